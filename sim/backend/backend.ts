@@ -1,0 +1,202 @@
+// Starts the whole local service: the API on the primary and alternative hosts, object storage,
+// the DNS responder, node and relay listeners, and the scenario controls. All on loopback.
+import type { RequestListener } from 'node:http';
+import { settings } from '../../src/app/settings';
+import type { SignInLimit } from './accounts';
+import { createApiHandler, type ServiceHooks } from './api-routes';
+import { type BackendControl, type ControlTarget, directControl } from './control';
+import { createControlHandler } from './control-server';
+import { demoNodeSeeds, demoRelaySeeds, demoRelays, iconColours } from './demo-data';
+import { type DnsResponder, startDnsResponder } from './dns-server';
+import { HttpListener } from './http-listener';
+import { badgePng } from './png';
+import type { RelayRecord } from './records';
+import { startShadowsocksServer } from './shadowsocks';
+import { ServiceState } from './state';
+import { clientInfoPath, createStorageHandler, echoPath } from './storage-routes';
+import { closedPort, loopback, startHoldServer, type TcpService } from './tcp-services';
+
+export interface BackendOptions {
+  /** 0 picks a free port. Defaults follow the app's settings (8787, 8788/8789, 8790, 5353, 8799). */
+  primaryPort?: number;
+  alternatePorts?: readonly number[];
+  storagePort?: number;
+  dnsPort?: number;
+  controlPort?: number;
+  /** Every port not given explicitly is a free one (for tests). */
+  freePorts?: boolean;
+  /** The service clock in milliseconds since the epoch. */
+  now?: () => number;
+  signInLimit?: SignInLimit;
+  onRequest?: (line: string) => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface NodeAddress {
+  name: string;
+  server: string;
+  port: number;
+  /** False for the demo nodes whose port is closed. */
+  answers: boolean;
+}
+
+export interface BackendAddresses {
+  /** Primary API origin; the API is under "/api/v1" and the web site at "/". */
+  api: string;
+  web: string;
+  alternates: string[];
+  storage: string;
+  clientInfo: string;
+  ipEcho: string[];
+  /** host:port of the 204 endpoint. */
+  connectivityCheck: string;
+  dns: { host: string; port: number; name: string };
+  control: string;
+  relays: RelayRecord[];
+  nodes: NodeAddress[];
+}
+
+export interface RunningBackend {
+  addresses: BackendAddresses;
+  /** Direct handle on the scenario controls (the same commands as the control port). */
+  control: BackendControl;
+  close(): Promise<void>;
+}
+
+function settingPort(url: string | undefined, fallback: number): number {
+  try {
+    const parsed = new URL(url ?? '');
+    return parsed.port === '' ? fallback : Number(parsed.port);
+  } catch {
+    return fallback;
+  }
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const free = options.freePorts ?? false;
+  const pick = (given: number | undefined, fallback: number) => given ?? (free ? 0 : fallback);
+  const now = options.now ?? Date.now;
+  const onError = options.onError ?? ((e: unknown) => console.error('[backend]', e));
+  const opened: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    await Promise.allSettled(opened.splice(0).map((s) => s.close()));
+  };
+
+  const handlers: { api?: RequestListener; storage?: RequestListener; control?: RequestListener } = {};
+  const later =
+    (name: keyof typeof handlers): RequestListener =>
+    (req, res) => {
+      const handler = handlers[name];
+      if (handler) handler(req, res);
+      else res.writeHead(503).end();
+    };
+
+  const listen = async <T extends { close(): Promise<void> }>(
+    what: string,
+    start: () => Promise<T>,
+  ): Promise<T> => {
+    try {
+      const service = await start();
+      opened.push(service);
+      return service;
+    } catch (e) {
+      await closeAll();
+      throw new Error(`Cannot start the ${what}: ${(e as Error).message}`);
+    }
+  };
+  const http = async (what: string, name: keyof typeof handlers, port: number) =>
+    listen(what, async () => {
+      const listener = new HttpListener(later(name), port, onError);
+      await listener.open();
+      return listener;
+    });
+
+  const primary = await http(
+    'primary API host',
+    'api',
+    pick(options.primaryPort, settingPort(settings.apiHost, 8787)),
+  );
+  const alternates: HttpListener[] = [];
+  for (const [i, port] of (options.alternatePorts ?? (free ? [0, 0] : [8788, 8789])).entries()) {
+    alternates.push(await http(`alternative API host ${i + 1}`, 'api', port));
+  }
+  const storage = await http(
+    'object storage',
+    'storage',
+    pick(options.storagePort, settingPort(settings.clientInfoUrls[0], 8790)),
+  );
+  const control = await http('control port', 'control', pick(options.controlPort, 8799));
+
+  const nodePorts: number[] = [];
+  const nodeAnswers: boolean[] = [];
+  for (const seed of demoNodeSeeds) {
+    if (seed.dead) {
+      nodePorts.push(await closedPort());
+      nodeAnswers.push(false);
+      continue;
+    }
+    const cipher = seed.cipher;
+    const server: TcpService = await listen(`node ${seed.name}`, () =>
+      cipher ? startShadowsocksServer({ method: cipher, password: seed.password }) : startHoldServer(),
+    );
+    nodePorts.push(server.port);
+    nodeAnswers.push(true);
+  }
+  const relayPorts: number[] = [];
+  for (const seed of demoRelaySeeds) {
+    const relay = await listen(`relay ${seed.name}`, () =>
+      startShadowsocksServer({ method: seed.cipher, password: seed.password }),
+    );
+    relayPorts.push(relay.port);
+  }
+
+  const state = new ServiceState(
+    {
+      primaryOrigin: primary.origin,
+      alternateOrigins: alternates.map((l) => l.origin),
+      storageOrigin: storage.origin,
+      nodePorts,
+      relayPorts,
+    },
+    now,
+    options.signInLimit,
+  );
+  const hooks: ServiceHooks = { signingToken: settings.signingToken, onError, onRequest: options.onRequest };
+  const target: ControlTarget = { state, primary, alternates };
+  const icons = new Map(Object.entries(iconColours).map(([name, rgb]) => [name, badgePng(rgb)]));
+  handlers.api = createApiHandler(state, hooks);
+  handlers.storage = createStorageHandler(state, icons, hooks);
+  handlers.control = createControlHandler(target, onError);
+
+  const dns: DnsResponder = await listen('DNS responder', () =>
+    startDnsResponder(
+      pick(options.dnsPort, settings.publicResolverPort),
+      settings.fallbackDnsName,
+      () => state.dns,
+      onError,
+    ),
+  );
+
+  return {
+    addresses: {
+      api: primary.origin,
+      web: primary.origin,
+      alternates: alternates.map((l) => l.origin),
+      storage: storage.origin,
+      clientInfo: `${storage.origin}${clientInfoPath}`,
+      ipEcho: [1, 2, 3, 4, 5].map((i) => `${storage.origin}${echoPath(i)}`),
+      connectivityCheck: `${loopback}:${storage.port}`,
+      dns: { host: loopback, port: dns.port, name: settings.fallbackDnsName },
+      control: control.origin,
+      relays: demoRelays(relayPorts),
+      nodes: state.nodes.map((n, i) => ({
+        name: n.name,
+        server: n.config.server,
+        port: n.config.port,
+        answers: nodeAnswers[i] ?? false,
+      })),
+    },
+    control: directControl(target),
+    close: closeAll,
+  };
+}

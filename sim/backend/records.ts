@@ -1,0 +1,65 @@
+// The wire records this service sends, with the keys the app reads.
+
+export interface GroupRecord {
+  id: number;
+  name: string | null;
+  icon: string | null;
+}
+
+export interface NodeConfigRecord {
+  type?: string;
+  server: string;
+  port: number;
+  cipher?: string;
+  password?: string;
+  server_name?: string;
+  insecure?: boolean;
+}
+
+export interface NodeRecord {
+  group: number;
+  name: string;
+  icon: string | null;
+  config: NodeConfigRecord;
+}
+
+export interface VersionRecord {
+  device: string;
+  version: string;
+  force_update: boolean;
+  release_time?: string;
+  update_content?: string;
+  external_link?: string;
+  download_link?: string;
+}
+
+/** A relay of the client-info file. */
+export interface RelayRecord {
+  name: string;
+  type: string;
+  server: string;
+  port: number;
+  cipher: string;
+  password: string;
+}
+
+export interface ProviderEntry {
+  name: string;
+  icon: string | null;
+  have_direct: number;
+  /** File name of its rule set in the rule-set store; none for a provider without rules. */
+  ruleSetFile?: string;
+  /** Sent as `format` when set; the app assumes "binary" otherwise. */
+  format?: string;
+}
+
+export interface CustomRule {
+  type: string;
+  value: string | string[] | null;
+  proxy?: string;
+}
+
+export interface EchoEndpoint {
+  address: string;
+  status: number;
+}

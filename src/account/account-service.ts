@@ -1,0 +1,74 @@
+// The signed-in user's subscription information and the entry point that brings it up.
+import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { ApiClient } from '../api/api-client';
+import { clockEventLoop } from '../core/clock';
+import { database } from '../core/database';
+import { log } from '../core/log/logger';
+import { type Lifecycle, registry } from '../core/registry';
+import { setRemainingMs } from './remaining';
+import { subscriptionWatch } from './subscription-watch';
+import { computeRemainingMs, parseUserInfo, type UserInfo } from './user-info';
+
+export const accountServiceName = 'AccountService';
+
+export class AccountService implements Lifecycle {
+  private readonly info = signal<UserInfo | undefined>(undefined);
+
+  /** The last fetched user information. */
+  get userInfo(): ReadonlySignal<UserInfo | undefined> {
+    return this.info;
+  }
+
+  onInit(): void {
+    log.debug('AccountService onInit');
+    void this.refreshUserInfo().catch((e) => log.error('refreshUserInfo failed', e));
+  }
+
+  onClose(): void {
+    log.debug('[Close] AccountService');
+    setRemainingMs(0);
+  }
+
+  async refreshUserInfo(): Promise<UserInfo> {
+    const body = await new ApiClient().getJson('/user/client/info');
+    if (typeof body !== 'object' || body === null || !('data' in body)) {
+      throw new Error('User information answer has no "data"');
+    }
+    const info = parseUserInfo((body as { data: unknown }).data);
+    if (info.email === undefined) {
+      const active = await database().activeAccount();
+      if (active) info.email = active.email;
+    }
+    this.info.value = info;
+    this.recomputeRemaining();
+    await clockEventLoop.addEvent(subscriptionWatch(), 'UserInfo');
+    return info;
+  }
+
+  /** Recomputes the process-wide remaining time from the current information. */
+  recomputeRemaining(): number {
+    const ms = computeRemainingMs(this.info.value, Date.now());
+    setRemainingMs(ms);
+    return ms;
+  }
+}
+
+export const findAccountService = (): AccountService | undefined =>
+  registry.find<AccountService>(accountServiceName);
+
+/** Makes sure an AccountService is registered (refreshing its information) and starts the clock. */
+export function openAccountService(): void {
+  const existing = findAccountService();
+  if (existing) {
+    void existing.refreshUserInfo().catch((e) => log.error('refreshUserInfo failed', e));
+  } else {
+    registry.put(accountServiceName, new AccountService(), 'service');
+  }
+  clockEventLoop.start();
+}
+
+/** An active account with a non-empty authorisation value exists. */
+export async function isSignedIn(): Promise<boolean> {
+  const active = await database().activeAccount();
+  return !!active?.authData;
+}

@@ -1,0 +1,7 @@
+// Connects the services to each other through their seams, once, before start-up runs.
+import { showForceLogoutDialog } from '../account/sign-out';
+import { setUnauthorizedHandler } from '../api/api-client';
+
+export function composeApp(): void {
+  setUnauthorizedHandler(showForceLogoutDialog);
+}

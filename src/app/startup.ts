@@ -1,0 +1,127 @@
+// From launch to a running interface, in a fixed order, then the background duties.
+import { LogLineCodec } from '../api/ciphers';
+import { database, setDatabase } from '../core/database';
+import { addLogFileOutput } from '../core/log/file-output';
+import { log } from '../core/log/logger';
+import { setPlatform } from '../core/platform';
+import { setPreferenceStore } from '../core/preferences';
+import { randomChars } from '../core/random';
+import { openDatabase } from '../core/store/database';
+import { deviceIdKey, logsDirName } from '../core/store/keys';
+import { createPreferenceStore } from '../core/store/preferences';
+import { activeLocaleTag, chooseLocale, onDeviceLocaleChanged } from '../i18n/locale';
+import type { Platform } from '../platform/ports';
+import { appEnvText, currentEnv } from './env';
+import {
+  appVersion,
+  deviceId,
+  deviceLabel,
+  osRelease,
+  processValuesWriter,
+  userAgent,
+} from './process-values';
+import { startupHooks } from './startup-hooks';
+
+const deviceIdAlphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const networkCheckPeriodMs = 180_000;
+
+export interface InitialiseOptions {
+  /** IndexedDB factory for the database (Node tests pass a fresh one); the global one otherwise. */
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+}
+
+/** The initialisation: every step finishes before the next unless marked otherwise. */
+export async function initialise(platform: Platform, options: InitialiseOptions = {}): Promise<void> {
+  log.debug(`Application ${appEnvText(currentEnv)}  initializing...`);
+  setPlatform(platform);
+
+  const dir = await platform.files.supportDir();
+  if (!dir) throw new Error('Unable to get application support directory');
+  processValuesWriter.setSupportDir(dir);
+
+  // Not awaited: until the file is open, lines reach the console only.
+  void addLogFileOutput({ files: platform.files, dir: `${dir}/${logsDirName}`, encode: LogLineCodec.encode });
+
+  setDatabase(
+    await openDatabase({
+      files: platform.files,
+      supportDir: dir,
+      secureStorage: platform.secureStorage,
+      indexedDB: options.indexedDB,
+      IDBKeyRange: options.IDBKeyRange,
+    }),
+  );
+  setPreferenceStore(createPreferenceStore(platform.preferences));
+
+  const stored = await database().storedSetting();
+  chooseLocale(stored?.locale, await platform.device.locale());
+  platform.device.onLocaleChange(onDeviceLocaleChanged);
+
+  try {
+    await initUserAgent(platform);
+    log.debug(`deviceInfo: ${deviceId()} ${deviceLabel()} ${osRelease()} ${appVersion}`);
+  } catch (e) {
+    log.error(`initUserAgent: ${e}`);
+  }
+  log.trace('Application initialized');
+}
+
+let networkTimer: ReturnType<typeof setInterval> | undefined;
+
+/** The continuation: four steps started back to back, none waiting for the one before. */
+export function continueStartup(): void {
+  startupHooks.runRootUi();
+  void startupHooks.checkNetwork().catch((e) => log.error('Network check failed', e));
+  if (networkTimer === undefined) {
+    networkTimer = setInterval(() => {
+      void startupHooks.checkNetwork().catch((e) => log.error('Network check failed', e));
+    }, networkCheckPeriodMs);
+  }
+  void startupHooks.registerDeviceCheck().catch((e) => log.error('DeviceCheck registration failed', e));
+  void startupHooks.registerVersionCheck().catch((e) => log.error('VersionUpdater registration failed', e));
+}
+
+/** The process entry point; it does not wait. */
+export function main(platform: Platform, options: InitialiseOptions = {}): void {
+  initialise(platform, options).then(continueStartup, (e) =>
+    log.error('Application initialization failed', e),
+  );
+}
+
+async function initUserAgent(platform: Platform): Promise<void> {
+  await platform.device.packageInfo();
+  processValuesWriter.setUserAgent(`${userAgent()}/${appVersion}`);
+  const info = await platform.device.info();
+  processValuesWriter.setDeviceId(await resolveDeviceId(platform));
+  processValuesWriter.setDeviceLabel(info.brand);
+  processValuesWriter.setOsRelease(info.release);
+
+  const items = ['Linux', `Android ${info.release}`];
+  if (!info.isPhysicalDevice) {
+    items.push('Simulator');
+    processValuesWriter.setDeviceLabel(`${info.brand}-Simulator`);
+  }
+  const abi = info.supportedAbis[0];
+  if (abi !== undefined) items.push(abi);
+  items.push(`${info.brand} ${info.model}`);
+  items.push(activeLocaleTag('_'));
+  processValuesWriter.setUserAgent(`${userAgent()} (${items.join('; ')}) Mobile`);
+  log.info(`User-Agent: ${userAgent()}`);
+}
+
+async function resolveDeviceId(platform: Platform): Promise<string> {
+  const stored = await platform.secureStorage.get(deviceIdKey);
+  if (stored) return stored;
+  let id: string | undefined;
+  try {
+    const answer = await platform.channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId');
+    if (typeof answer === 'string' && answer !== '') id = answer;
+  } catch (e) {
+    // Without an identifier no request could be signed: fall back to a generated one.
+    log.warning('getDeviceId failed; generating an identifier', e);
+  }
+  id ??= randomChars(deviceIdAlphabet, 16);
+  void platform.secureStorage.set(deviceIdKey, id).catch(() => {});
+  return id;
+}

@@ -1,0 +1,68 @@
+// What services may show. The UI registers the real overlay at start-up; until then (and in
+// Node) the fallback answers that no shell is mounted and shows nothing.
+
+/** Material Icons glyph code point as the screens name it (see ui/icons). */
+export type GlyphCodePoint = number;
+
+export interface MessageDialogOptions {
+  icon: GlyphCodePoint;
+  iconSize?: number;
+  /** Icon colour as 0xAARRGGBB. */
+  iconColor?: number;
+  title: string;
+  message: string;
+  /** Label and callback of the action button; none when absent. */
+  action?: { label: string; onPressed: () => void };
+  showClose: boolean;
+  closeOnOutsideTap: boolean;
+}
+
+export interface Overlay {
+  /** A transient text bubble. */
+  toast(text: string, durationMs?: number): void;
+  /** Shows the modal loading indicator; the returned function closes it. */
+  showLoading(): () => void;
+  /** Whether the shell frame that hosts dialogs is mounted (the shell context exists). */
+  shellMounted(): boolean;
+  /** A modal card on the shell context; resolves when it is closed by any means. */
+  messageDialog(options: MessageDialogOptions): Promise<void>;
+  /** The alert dialog: red warning icon, title and message, close button, outside tap closes. */
+  alertDialog(message: string, title: string): Promise<void>;
+}
+
+/** Raised when a dialog is asked for while no shell is mounted. */
+export class NoShellContextError extends Error {
+  constructor() {
+    super('No shell context to show the dialog in');
+    this.name = 'NoShellContextError';
+  }
+}
+
+const headless: Overlay = {
+  toast: () => {},
+  showLoading: () => () => {},
+  shellMounted: () => false,
+  messageDialog: () => Promise.reject(new NoShellContextError()),
+  alertDialog: () => Promise.reject(new NoShellContextError()),
+};
+
+let current: Overlay = headless;
+
+export const overlay = (): Overlay => current;
+
+/** Installs the overlay (the UI at start-up, a recording one in tests); returns the previous one. */
+export function setOverlay(next: Overlay | null): Overlay {
+  const previous = current;
+  current = next ?? headless;
+  return previous;
+}
+
+/**
+ * Opens the alert dialog without waiting for it to close. Fails at once when no shell is
+ * mounted, so the caller's own step fails as it would without a context.
+ */
+export function showAlert(message: string, title: string): void {
+  const o = overlay();
+  if (!o.shellMounted()) throw new NoShellContextError();
+  void o.alertDialog(message, title).catch(() => {});
+}

@@ -1,0 +1,81 @@
+// Sealing of the sign-in credentials at rest: AES-256-GCM under a random key that lives in the
+// platform's secure storage, so a copy of the database alone does not give the values away.
+// A sealed value is base64 of nonce (12 bytes) + ciphertext + tag (16 bytes). The field name is
+// bound in as associated data, so a value copied into another field does not open.
+import { gcm } from '@noble/ciphers/aes.js';
+import type { SecureStorage } from '../../platform/ports';
+import { log } from '../log/logger';
+import { accountStoreKeyName } from './keys';
+
+const keyLength = 32;
+const nonceLength = 12;
+const tagLength = 16;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class ValueSealer {
+  readonly #key: Uint8Array;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== keyLength) throw new RangeError(`The sealing key must be ${keyLength} bytes`);
+    this.#key = key;
+  }
+
+  seal(field: string, value: string): string {
+    const nonce = crypto.getRandomValues(new Uint8Array(nonceLength));
+    const sealed = gcm(this.#key, nonce, encoder.encode(field)).encrypt(encoder.encode(value));
+    const out = new Uint8Array(nonceLength + sealed.length);
+    out.set(nonce);
+    out.set(sealed, nonceLength);
+    return toBase64(out);
+  }
+
+  /** The plain value, or undefined when the text does not open under this key for this field. */
+  open(field: string, sealed: string): string | undefined {
+    try {
+      const bytes = fromBase64(sealed);
+      if (bytes.length < nonceLength + tagLength) return undefined;
+      const nonce = bytes.subarray(0, nonceLength);
+      const plain = gcm(this.#key, nonce, encoder.encode(field)).decrypt(bytes.subarray(nonceLength));
+      return decoder.decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/**
+ * The sealer under the key kept in secure storage, creating and storing a fresh key on first use.
+ * A failing secure-storage read is passed on rather than answered with a new key: overwriting a
+ * key that is only unreachable for the moment would make every stored value unreadable.
+ */
+export async function loadSealer(secureStorage: SecureStorage): Promise<ValueSealer> {
+  const stored = await secureStorage.get(accountStoreKeyName);
+  if (stored !== null) {
+    let key: Uint8Array | undefined;
+    try {
+      key = fromBase64(stored);
+    } catch {
+      key = undefined;
+    }
+    if (key?.length === keyLength) return new ValueSealer(key);
+    log.warning('The stored account key is damaged; stored credentials will read as absent');
+  }
+  const key = crypto.getRandomValues(new Uint8Array(keyLength));
+  await secureStorage.set(accountStoreKeyName, toBase64(key));
+  return new ValueSealer(key);
+}

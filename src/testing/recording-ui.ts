@@ -1,0 +1,103 @@
+// Overlay and navigation that record what services asked for, for Node tests and scripts.
+import type { Navigation } from '../core/navigation';
+import type { MessageDialogOptions, Overlay } from '../core/overlay';
+
+export interface OpenDialog {
+  kind: 'message' | 'alert';
+  title: string;
+  message: string;
+  options?: MessageDialogOptions;
+  /** Closes the dialog as a tap on its action button would (the callback runs after closing). */
+  pressAction(): void;
+  /** Closes the dialog by any other means. */
+  dismiss(): void;
+}
+
+export class RecordingOverlay implements Overlay {
+  readonly toasts: { text: string; durationMs: number }[] = [];
+  readonly dialogs: OpenDialog[] = [];
+  loadingShown = 0;
+  loadingOpen = 0;
+  mounted = true;
+
+  toast(text: string, durationMs = 2000): void {
+    this.toasts.push({ text, durationMs });
+  }
+
+  showLoading(): () => void {
+    this.loadingShown += 1;
+    this.loadingOpen += 1;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.loadingOpen -= 1;
+    };
+  }
+
+  shellMounted(): boolean {
+    return this.mounted;
+  }
+
+  messageDialog(options: MessageDialogOptions): Promise<void> {
+    return this.open('message', options.title, options.message, options);
+  }
+
+  alertDialog(message: string, title: string): Promise<void> {
+    return this.open('alert', title, message);
+  }
+
+  /** Dialogs not closed yet. */
+  get openDialogs(): OpenDialog[] {
+    return this.dialogs.filter((d) => this.stillOpen.has(d));
+  }
+
+  private readonly stillOpen = new Set<OpenDialog>();
+
+  private open(
+    kind: OpenDialog['kind'],
+    title: string,
+    message: string,
+    options?: MessageDialogOptions,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const close = () => {
+        this.stillOpen.delete(dialog);
+        resolve();
+      };
+      const dialog: OpenDialog = {
+        kind,
+        title,
+        message,
+        options,
+        pressAction: () => {
+          close();
+          options?.action?.onPressed();
+        },
+        dismiss: close,
+      };
+      this.dialogs.push(dialog);
+      this.stillOpen.add(dialog);
+    });
+  }
+}
+
+export class RecordingNavigation implements Navigation {
+  readonly calls: string[] = [];
+  /** The page stack, bottom first. */
+  stack: string[] = ['/app/home'];
+
+  replace(path: string): void {
+    this.calls.push(`replace ${path}`);
+    this.stack[this.stack.length - 1] = path;
+  }
+
+  popAll(): void {
+    this.calls.push('popAll');
+    this.stack = this.stack.slice(0, 1);
+  }
+
+  get current(): string | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
