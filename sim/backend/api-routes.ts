@@ -10,6 +10,7 @@ import {
   HttpError,
   parseJsonObject,
   readBody,
+  requestUrl,
   sendApiError,
   sendEnvelope,
   sendJson,
@@ -72,7 +73,11 @@ export const apiRoutePaths: readonly string[] = Object.keys(routes);
 
 export function createApiHandler(state: ServiceState, hooks: ServiceHooks): RequestListener {
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, 'Malformed request target');
+      return;
+    }
     res.on('finish', () =>
       hooks.onRequest?.(`${req.method} ${url.pathname}${url.search} → ${res.statusCode}`),
     );

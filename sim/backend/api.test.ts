@@ -322,6 +322,29 @@ it('answers unknown paths and wrong methods with 404 and 405', async () => {
   expect([wrong.status, wrong.json.message]).toEqual([405, expect.stringMatching(/takes GET/)]);
 });
 
+it('answers a request target that does not parse with 400 on every origin and keeps serving', async () => {
+  const { api: apiOrigin, storage, control } = backend.addresses;
+  for (const origin of [apiOrigin, storage, control]) {
+    const status = await rawStatusLine(
+      Number(new URL(origin).port),
+      'GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    expect(status, origin).toBe('HTTP/1.1 400 Bad Request');
+  }
+  expect((await config()).status).toBe(200);
+});
+
+function rawStatusLine(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    socket.once('data', (d) => {
+      resolve(String(d).split('\r\n')[0]!);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+}
+
 function flipBit(text: string): string {
   const bytes = Buffer.from(text, 'base64');
   bytes[20]! ^= 1;

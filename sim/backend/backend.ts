@@ -128,19 +128,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const control = await http('control port', 'control', pick(options.controlPort, 8799));
 
   const nodePorts: number[] = [];
-  const nodeAnswers: boolean[] = [];
   for (const seed of demoNodeSeeds) {
-    if (seed.dead) {
-      nodePorts.push(await closedPort());
-      nodeAnswers.push(false);
-      continue;
-    }
     const cipher = seed.cipher;
-    const server: TcpService = await listen(`node ${seed.name}`, () =>
-      cipher ? startShadowsocksServer({ method: cipher, password: seed.password }) : startHoldServer(),
-    );
-    nodePorts.push(server.port);
-    nodeAnswers.push(true);
+    const server: TcpService | undefined = seed.dead
+      ? undefined
+      : await listen(`node ${seed.name}`, () =>
+          cipher ? startShadowsocksServer({ method: cipher, password: seed.password }) : startHoldServer(),
+        );
+    nodePorts.push(server?.port ?? 0);
   }
   const relayPorts: number[] = [];
   for (const seed of demoRelaySeeds) {
@@ -148,6 +143,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       startShadowsocksServer({ method: seed.cipher, password: seed.password }),
     );
     relayPorts.push(relay.port);
+  }
+  // Closed ports last, so none of the listeners above can be handed a port given out as closed.
+  for (const [i, seed] of demoNodeSeeds.entries()) {
+    if (seed.dead) nodePorts[i] = await closedPort();
   }
 
   const state = new ServiceState(
@@ -193,7 +192,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         name: n.name,
         server: n.config.server,
         port: n.config.port,
-        answers: nodeAnswers[i] ?? false,
+        answers: !demoNodeSeeds[i]?.dead,
       })),
     },
     control: directControl(target),

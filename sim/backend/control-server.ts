@@ -8,11 +8,15 @@ import {
   type ControlTarget,
   controlState,
 } from './control';
-import { guarded, HttpError, parseJsonObject, readBody, sendJson } from './http-io';
+import { guarded, HttpError, parseJsonObject, readBody, requestUrl, sendJson, sendText } from './http-io';
 
 export function createControlHandler(target: ControlTarget, onError: (e: unknown) => void): RequestListener {
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://control.invalid');
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, 'Malformed request target');
+      return;
+    }
     void guarded(
       res,
       async () => {

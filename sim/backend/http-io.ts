@@ -13,6 +13,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The request target as a URL; undefined for one that does not parse (it would throw). */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://service.invalid');
+  } catch {
+    return undefined;
+  }
+}
+
 export async function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) {

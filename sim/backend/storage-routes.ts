@@ -4,7 +4,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import type { ServiceHooks } from './api-routes';
 import { sealClientInfo } from './crypto';
 import { applyFault } from './faults';
-import { guarded, HttpError, sendText } from './http-io';
+import { guarded, HttpError, requestUrl, sendText } from './http-io';
 import type { RuleSetFile } from './rule-sets';
 import type { ServiceState } from './state';
 
@@ -17,7 +17,11 @@ export function createStorageHandler(
   hooks: Pick<ServiceHooks, 'onError' | 'onRequest'>,
 ): RequestListener {
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://storage.invalid');
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, 'Malformed request target');
+      return;
+    }
     res.on('finish', () => hooks.onRequest?.(`storage ${req.method} ${url.pathname} → ${res.statusCode}`));
     void guarded(
       res,

@@ -1,7 +1,7 @@
 // From launch to a running interface, in a fixed order, then the background duties.
 import { LogLineCodec } from '../api/ciphers';
 import { database, setDatabase } from '../core/database';
-import { addLogFileOutput } from '../core/log/file-output';
+import { addLogFileOutput, type LogFileOutput } from '../core/log/file-output';
 import { log } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { setPreferenceStore } from '../core/preferences';
@@ -31,6 +31,11 @@ export interface InitialiseOptions {
   IDBKeyRange?: typeof IDBKeyRange;
 }
 
+let logFile: Promise<LogFileOutput | null> = Promise.resolve(null);
+
+/** The log file output once it has opened (null when it could not). */
+export const logFileOutput = (): Promise<LogFileOutput | null> => logFile;
+
 /** The initialisation: every step finishes before the next unless marked otherwise. */
 export async function initialise(platform: Platform, options: InitialiseOptions = {}): Promise<void> {
   log.debug(`Application ${appEnvText(currentEnv)}  initializing...`);
@@ -41,7 +46,11 @@ export async function initialise(platform: Platform, options: InitialiseOptions 
   processValuesWriter.setSupportDir(dir);
 
   // Not awaited: until the file is open, lines reach the console only.
-  void addLogFileOutput({ files: platform.files, dir: `${dir}/${logsDirName}`, encode: LogLineCodec.encode });
+  logFile = addLogFileOutput({
+    files: platform.files,
+    dir: `${dir}/${logsDirName}`,
+    encode: LogLineCodec.encode,
+  });
 
   setDatabase(
     await openDatabase({

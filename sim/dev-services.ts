@@ -1,0 +1,99 @@
+// The device simulator's bridge and the app's Vite dev server, started together on loopback. The
+// page learns the bridge's address and this run's token from a small inline script that only the
+// dev server adds; the production build never has it.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { type PageBridgeSettings, pageBridgeGlobal } from '../src/platform/bridge-schema';
+import { type BridgeServer, startBridgeServer } from './device/bridge-server';
+import { DeviceHub, type DeviceHubOptions } from './device/device-hub';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const host = '127.0.0.1';
+
+export interface DeviceServicesOptions {
+  /** 0 = a free port. Default 8700. */
+  bridgePort?: number;
+  /** 0 = a free port. Default 5173. */
+  appPort?: number;
+  /** One directory per page's device. Default ".tarvex/devices". */
+  devicesRoot?: string;
+  /** Whether addresses the app opens also open in a new tab (handy by hand, not in tests). */
+  openTabs?: boolean;
+  deviceDefaults?: DeviceHubOptions['defaults'];
+  setupDevice?: DeviceHubOptions['setup'];
+  /** Vite's log level; tests pass "error". */
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+export interface DeviceServices {
+  readonly bridge: BridgeServer;
+  readonly hub: DeviceHub;
+  readonly app: ViteDevServer;
+  /** http://127.0.0.1:port/ */
+  readonly appUrl: string;
+  close(): Promise<void>;
+}
+
+/** Text safe inside an inline script element. */
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/** Adds the bridge settings to every page the dev server serves. */
+export function bridgeSettingsPlugin(settings: () => PageBridgeSettings): Plugin {
+  return {
+    name: 'tarvex-bridge-settings',
+    apply: 'serve',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        children: `globalThis.${pageBridgeGlobal} = ${scriptJson(settings())};`,
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export async function startDeviceServices(options: DeviceServicesOptions = {}): Promise<DeviceServices> {
+  const hub = new DeviceHub({
+    root: options.devicesRoot ?? path.join(repoRoot, '.tarvex', 'devices'),
+    defaults: options.deviceDefaults,
+    setup: options.setupDevice,
+  });
+  const bridge = await startBridgeServer({ hub, host, port: options.bridgePort ?? 8700 });
+  let app: ViteDevServer | undefined;
+  try {
+    const appPort = options.appPort ?? 5173;
+    app = await createServer({
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      root: repoRoot,
+      logLevel: options.logLevel ?? 'info',
+      clearScreen: false,
+      server: { host, port: appPort, strictPort: appPort !== 0 },
+      plugins: [
+        bridgeSettingsPlugin(() => ({ url: bridge.url, token: bridge.token, openTabs: options.openTabs ?? false })),
+      ],
+    });
+    await app.listen();
+    const appUrl = app.resolvedUrls?.local[0];
+    if (!appUrl) throw new Error('The app server did not report its address');
+    const { port } = new URL(appUrl);
+    bridge.setAllowedOrigins([`http://${host}:${port}`, `http://localhost:${port}`]);
+    const running = app;
+    return {
+      bridge,
+      hub,
+      app: running,
+      appUrl,
+      close: async () => {
+        await running.close();
+        await bridge.close();
+        await hub.close();
+      },
+    };
+  } catch (e) {
+    await app?.close();
+    await bridge.close();
+    await hub.close();
+    throw e;
+  }
+}

@@ -1,0 +1,75 @@
+// `npm start`: everything the app needs on this machine, on loopback, then the address to open.
+// Flags --bridge-port and --app-port (or TARVEX_BRIDGE_PORT / TARVEX_APP_PORT) choose the ports;
+// 0 takes a free one.
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startDeviceServices } from './dev-services';
+
+export interface ServicePorts {
+  bridgePort: number;
+  appPort: number;
+}
+
+export interface RunningServices {
+  /** What to show the person who started them: a name and an address each. */
+  addresses: { name: string; address: string }[];
+  close(): Promise<void>;
+}
+
+/** Starts the local services one after another; each added service adds its address. */
+export async function startServices(ports: ServicePorts): Promise<RunningServices> {
+  const device = await startDeviceServices({ bridgePort: ports.bridgePort, appPort: ports.appPort, openTabs: true });
+  return {
+    addresses: [
+      { name: 'App (open this)', address: device.appUrl },
+      { name: 'Device bridge', address: device.bridge.url },
+      { name: 'Device directories', address: device.hub.root },
+    ],
+    close: () => device.close(),
+  };
+}
+
+function portSetting(name: string, flag: string | undefined, variable: string, fallback: number): number {
+  const text = flag ?? process.env[variable];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { 'bridge-port': { type: 'string' }, 'app-port': { type: 'string' } },
+  });
+  const services = await startServices({
+    bridgePort: portSetting('--bridge-port', values['bridge-port'], 'TARVEX_BRIDGE_PORT', 8700),
+    appPort: portSetting('--app-port', values['app-port'], 'TARVEX_APP_PORT', 5173),
+  });
+  console.log('\nTARVEX is running on this machine:');
+  for (const { name, address } of services.addresses) console.log(`  ${name.padEnd(20)} ${address}`);
+  console.log('\nPress Ctrl+C to stop.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    services.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

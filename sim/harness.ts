@@ -1,0 +1,64 @@
+// Runs the app's start-up on an in-process Node platform, without a UI, and hands back the
+// live pieces: for integration tests and scripts. One harness per process (the app's state is
+// process-wide, as on a phone).
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { findAccountService } from '../src/account/account-service';
+import { resetRememberedAuthorization } from '../src/api/api-client';
+import { composeApp } from '../src/app/compose';
+import { setApiHost } from '../src/app/env';
+import { processValuesWriter } from '../src/app/process-values';
+import { initialise, logFileOutput } from '../src/app/startup';
+import { clockEventLoop } from '../src/core/clock';
+import { addLogOutput } from '../src/core/log/logger';
+import { setNavigation } from '../src/core/navigation';
+import { setOverlay } from '../src/core/overlay';
+import { RecordingNavigation, RecordingOverlay } from '../src/testing/recording-ui';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './device';
+
+export interface HarnessOptions extends NodePlatformOptions {
+  /** Origin of the service API, e.g. a local backend's `addresses.api`. */
+  apiHost: string;
+}
+
+export interface Harness {
+  platform: NodePlatform;
+  overlay: RecordingOverlay;
+  navigation: RecordingNavigation;
+  /** Every formatted log line of the process since the harness started. */
+  logLines: string[];
+  accountService: typeof findAccountService;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions): Promise<Harness> {
+  const logLines: string[] = [];
+  const removeOutput = addLogOutput({ write: (lines) => logLines.push(...lines) });
+  const platform = createNodePlatform(options);
+  const overlay = new RecordingOverlay();
+  const navigation = new RecordingNavigation();
+  setOverlay(overlay);
+  setNavigation(navigation);
+  // A harness is a fresh launch: nothing carries over from an earlier one in this process.
+  processValuesWriter.reset();
+  resetRememberedAuthorization();
+  composeApp();
+  setApiHost(options.apiHost);
+  await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
+  return {
+    platform,
+    overlay,
+    navigation,
+    logLines,
+    accountService: findAccountService,
+    async close() {
+      clockEventLoop.stop();
+      const file = await logFileOutput();
+      await file?.flush();
+      file?.close();
+      removeOutput();
+      setOverlay(null);
+      setNavigation(null);
+      await platform.close();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// Start-up in a development build (minimum log level debug), on a fresh support directory.
+// Only type and node imports are static: the build settings must see the environment first.
+import { readFile, stat } from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterAll, expect, it, vi } from 'vitest';
+import { tempDir } from '../testing/temp-ports';
+
+process.env.VITE_TARVEX_ENV = 'dev';
+const { startHarness } = await import('../../sim/harness');
+const { deviceId, userAgent } = await import('./process-values');
+const { decodeLogLines } = await import('../../tools/log-decode');
+
+const supportDir = await tempDir();
+const message = (line: string) => line.replace(/^\[\w\] TIME: \S+ /, '');
+
+afterAll(() => {
+  delete process.env.VITE_TARVEX_ENV;
+});
+
+it('initialises in its fixed order, then a second launch keeps the stored identifier', async () => {
+  const first = await startHarness({
+    apiHost: 'http://127.0.0.1:9',
+    supportDir,
+    brand: 'Brand',
+    model: 'Model',
+    release: '14',
+    supportedAbis: ['arm64-v8a'],
+    locale: 'en-US',
+  });
+  const db = path.join(supportDir, 'db');
+  expect(first.logLines.map(message)).toEqual([
+    'Application AppEnv.dev  initializing...',
+    `Created directory: ${db}`,
+    `Database "default" opened in ${db}`,
+    'Device locale: en_US, default locale: zh_CN, cached locale: null',
+    'Set locale to zh_CN',
+    'User-Agent: TARVEX/1.0.1 (Linux; Android 14; Simulator; arm64-v8a; Brand Model; zh_CN) Mobile',
+    `deviceInfo: ${deviceId()} Brand-Simulator 14 1.0.1`,
+  ]);
+  expect(userAgent()).toBe(
+    'TARVEX/1.0.1 (Linux; Android 14; Simulator; arm64-v8a; Brand Model; zh_CN) Mobile',
+  );
+  expect((await stat(path.join(supportDir, 'logs'))).isDirectory()).toBe(true);
+  const firstId = deviceId();
+  await first.close();
+
+  const again = await startHarness({ apiHost: 'http://127.0.0.1:9', supportDir });
+  const invoke = vi.spyOn(again.platform.channelRegistry, 'invokeMethod');
+  expect(invoke).not.toHaveBeenCalled();
+  expect(deviceId()).toBe(firstId);
+  expect(again.logLines.map(message)).not.toContain(`Created directory: ${db}`);
+  await again.close();
+
+  // The log file holds one sealed text per line and reads back as what was logged.
+  const file = await readFile(path.join(supportDir, 'logs', 'app.log'));
+  const rows = file
+    .toString('utf8')
+    .split('\n')
+    .filter((r) => r !== '');
+  expect(rows.every((r) => /^[A-Za-z0-9+/]+={0,2}$/.test(r))).toBe(true);
+  // Lines logged before the file had opened went to the console only.
+  const decoded = decodeLogLines(file);
+  const logged = [...first.logLines, ...again.logLines];
+  expect(decoded.length).toBeGreaterThan(4);
+  expect(logged.filter((l) => decoded.includes(l))).toEqual(decoded);
+});
