@@ -1,6 +1,7 @@
 // The device simulator's bridge and the app's Vite dev server, started together on loopback. The
 // page learns the bridge's address and this run's token from a small inline script that only the
 // dev server adds; the production build never has it.
+import { createServer as createNetServer } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
@@ -35,6 +36,19 @@ export interface DeviceServices {
   close(): Promise<void>;
 }
 
+/** A port free right now (Vite takes 0 as "its default", so a free one is picked here). */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, host, resolve);
+  });
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('No free port found');
+  return address.port;
+}
+
 /** Text safe inside an inline script element. */
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
@@ -62,13 +76,13 @@ export async function startDeviceServices(options: DeviceServicesOptions = {}): 
   const bridge = await startBridgeServer({ hub, host, port: options.bridgePort ?? 8700 });
   let app: ViteDevServer | undefined;
   try {
-    const appPort = options.appPort ?? 5173;
+    const appPort = options.appPort === 0 ? await freePort() : (options.appPort ?? 5173);
     app = await createServer({
       configFile: path.join(repoRoot, 'vite.config.ts'),
       root: repoRoot,
       logLevel: options.logLevel ?? 'info',
       clearScreen: false,
-      server: { host, port: appPort, strictPort: appPort !== 0 },
+      server: { host, port: appPort, strictPort: options.appPort !== undefined },
       plugins: [
         bridgeSettingsPlugin(() => ({ url: bridge.url, token: bridge.token, openTabs: options.openTabs ?? false })),
       ],

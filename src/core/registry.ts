@@ -21,7 +21,7 @@ export class ControllerRegistry {
   private readonly entries = new Map<string, Entry>();
 
   /** Registers a created instance, replacing nothing: an existing entry is kept and returned. */
-  put<T extends Lifecycle>(name: string, instance: T, kind: EntryKind = 'controller'): T {
+  put<T extends object & Lifecycle>(name: string, instance: T, kind: EntryKind = 'controller'): T {
     const existing = this.entries.get(name);
     if (existing) return this.find<T>(name) as T;
     this.entries.set(name, { kind, instance });
