@@ -4,8 +4,10 @@ import type { HttpTransportError, PathRefusedError, Platform } from '../src/plat
 export interface Harness {
   platform: Platform;
   errors: { PathRefusedError: typeof PathRefusedError; HttpTransportError: typeof HttpTransportError };
-  /** What the page heard from the device: filled by `record`. */
+  /** What the page heard from the device, filled by handlers the tests register. */
   heard: { locales: string[]; resumes: number; channelEvents: unknown[] };
+  /** Values a test keeps in the page between two of its steps. */
+  scratch: Record<string, unknown>;
 }
 
 declare global {

@@ -8,6 +8,7 @@ const harness: Harness = {
   platform: createAppPlatform(),
   errors: { PathRefusedError, HttpTransportError },
   heard: { locales: [], resumes: 0, channelEvents: [] },
+  scratch: {},
 };
 window.tarvex = harness;
 document.title = 'TARVEX platform harness: ready';

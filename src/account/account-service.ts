@@ -67,8 +67,10 @@ export function openAccountService(): void {
   clockEventLoop.start();
 }
 
-/** An active account with a non-empty authorisation value exists. */
-export async function isSignedIn(): Promise<boolean> {
-  const active = await database().activeAccount();
-  return !!active?.authData;
+/**
+ * An active account with a non-empty authorisation value exists. Synchronous, for the router's
+ * guard; throws when the store cannot be read.
+ */
+export function isSignedIn(): boolean {
+  return !!database().activeAccountSync()?.authData;
 }

@@ -41,7 +41,7 @@ describe('sign-in', () => {
     ['a banned account', bannedAccount, -1],
   ])('%s is refused with its code and stores nothing', async (_case, account, code) => {
     expect(await signIn(account.email, account.password)).toEqual({ code });
-    expect(await isSignedIn()).toBe(false);
+    expect(isSignedIn()).toBe(false);
   });
 
   it('is rate-limited after repeated failures of one address', async () => {
@@ -54,7 +54,7 @@ describe('sign-in', () => {
   it('signs in, keeps exactly one active record and reactivates an earlier one', async () => {
     expect(await signIn(demoAccount.email, demoAccount.password)).toBeUndefined();
     expect(harness.navigation.current).toBe('/app/home');
-    expect(await isSignedIn()).toBe(true);
+    expect(isSignedIn()).toBe(true);
     const first = await database().accountByEmail(demoAccount.email);
     expect(first?.password).toBeUndefined();
     expect(first?.authData).toBeTruthy();
@@ -108,7 +108,7 @@ describe('signed in', () => {
     dialog!.pressAction();
     expect(isForceLogoutShown()).toBe(false);
     await expect.poll(() => harness.navigation.current).toBe('/signin');
-    expect(await isSignedIn()).toBe(false);
+    expect(isSignedIn()).toBe(false);
     expect(findAccountService()).toBeUndefined();
     expect(remainingMs.value).toBe(0);
   });

@@ -1,13 +1,8 @@
 // The process-wide object database, opened once by start-up.
+import { slot } from './slot';
 import type { AppDatabase } from './store/database';
 
-let current: AppDatabase | undefined;
+const db = slot<AppDatabase>('The database is not open');
 
-export function database(): AppDatabase {
-  if (!current) throw new Error('The database is not open');
-  return current;
-}
-
-export function setDatabase(next: AppDatabase | undefined): void {
-  current = next;
-}
+export const database = db.get;
+export const setDatabase = db.set;

@@ -1,13 +1,8 @@
 // The platform the app runs on, chosen once at the entry point.
 import type { Platform } from '../platform/ports';
+import { slot } from './slot';
 
-let current: Platform | undefined;
+const current = slot<Platform>('The platform is not set up yet');
 
-export function platform(): Platform {
-  if (!current) throw new Error('The platform is not set up yet');
-  return current;
-}
-
-export function setPlatform(next: Platform | undefined): void {
-  current = next;
-}
+export const platform = current.get;
+export const setPlatform = current.set;

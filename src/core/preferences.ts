@@ -1,13 +1,8 @@
 // The process-wide preference store, bound to the platform by start-up.
+import { slot } from './slot';
 import type { PreferenceStore } from './store/preferences';
 
-let current: PreferenceStore | undefined;
+const store = slot<PreferenceStore>('The preference store is not set up yet');
 
-export function preferences(): PreferenceStore {
-  if (!current) throw new Error('The preference store is not set up yet');
-  return current;
-}
-
-export function setPreferenceStore(next: PreferenceStore | undefined): void {
-  current = next;
-}
+export const preferences = store.get;
+export const setPreferenceStore = store.set;

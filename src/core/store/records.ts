@@ -37,17 +37,8 @@ export interface UserNotice {
   noticeId: number;
 }
 
-/** An account as stored: `authData` and `token` hold sealed texts. */
-export interface StoredAccountAuth {
-  id?: number;
-  actived: boolean;
-  authData?: string;
-  createdAt: Date;
-  email: string;
-  password?: string;
-  token?: string;
-  updatedAt: Date;
-}
+/** An account as stored: the same fields, but `authData` and `token` hold sealed texts. */
+export type StoredAccountAuth = AccountAuth;
 
 const sealedFields = ['authData', 'token'] as const;
 
