@@ -58,6 +58,12 @@ describe('sign-in', () => {
     const first = await database().accountByEmail(demoAccount.email);
     expect(first?.password).toBeUndefined();
     expect(first?.authData).toBeTruthy();
+    // Neither the password (not even sealed) nor the authorisation value reaches the log.
+    const leaks = harness.logLines.filter(
+      (l) => l.includes(demoAccount.password) || l.includes(first!.authData!) || l.includes('{"data":"'),
+    );
+    expect(leaks).toEqual([]);
+    expect(harness.logLines.some((l) => l.includes('loginEncrypted') && l.includes('data: [redacted]'))).toBe(true);
 
     expect(await signIn(expiredAccount.email, expiredAccount.password)).toBeUndefined();
     expect(await database().allActiveAccounts()).toHaveLength(1);

@@ -70,9 +70,12 @@ export async function signIn(email: string, password: string): Promise<SigninRes
   busy.value = true;
   try {
     const sealed = encryptSignInPayload({ email, password });
-    const body = await new ApiClient({ showLoading: true }).postJson('/passport/auth/client/loginEncrypted', {
-      data: sealed,
-    });
+    const body = await new ApiClient({ showLoading: true, redactBody: true }).postJson(
+      '/passport/auth/client/loginEncrypted',
+      {
+        data: sealed,
+      },
+    );
     const result = parseSigninResult(body);
     log.debug(`Signin response code: ${result.code} for ${email}`);
     const data = result.data;

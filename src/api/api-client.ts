@@ -43,11 +43,17 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly proxy: string | undefined;
   private readonly showLoading: boolean;
+  private readonly redactBody: boolean;
 
-  constructor(options: { showLoading?: boolean } = {}) {
+  /**
+   * `redactBody` keeps the request body out of the log: the sealed sign-in body opens with a
+   * key every copy of the app holds, so logging it would log the password.
+   */
+  constructor(options: { showLoading?: boolean; redactBody?: boolean } = {}) {
     this.baseUrl = `${apiHost()}/api/v1`;
     this.proxy = proxyAddress();
     this.showLoading = options.showLoading ?? false;
+    this.redactBody = options.redactBody ?? false;
   }
 
   getJson(path: string, query: Query = {}): Promise<unknown> {
@@ -80,7 +86,9 @@ export class ApiClient {
     const closeLoading = this.showLoading ? overlay().showLoading() : undefined;
     const startTime = Date.now();
     log.info(
-      `${requestTag} method: ${method}, path: ${path}, query: ${JSON.stringify(query)}, data: ${body ?? 'null'}`,
+      `${requestTag} method: ${method}, path: ${path}, query: ${JSON.stringify(query)}, data: ${
+        this.redactBody ? '[redacted]' : (body ?? 'null')
+      }`,
     );
 
     let response: HttpResponse;
