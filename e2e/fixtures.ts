@@ -25,7 +25,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
       const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-e2e-'));
-      const services = await startDeviceServices({ bridgePort: 0, appPort: 0, devicesRoot, logLevel: 'error' });
+      const services = await startDeviceServices({
+        bridgePort: 0,
+        appPort: 0,
+        devicesRoot,
+        logLevel: 'error',
+      });
       await use(services);
       await services.close();
       await rm(devicesRoot, { recursive: true, force: true });

@@ -14,7 +14,10 @@ test.beforeEach(async ({ page, device }) => {
   await expect(page).toHaveTitle('TARVEX platform harness: ready');
 });
 
-test('files the page writes land in its device support directory; an escape is refused', async ({ page, device }) => {
+test('files the page writes land in its device support directory; an escape is refused', async ({
+  page,
+  device,
+}) => {
   const result = await page.evaluate(async () => {
     const { platform, errors } = window.tarvex;
     const dir = await platform.files.supportDir();
@@ -62,12 +65,22 @@ test('HTTP requests reach a loopback server, and a cancelled one ends there too'
       const controller = new AbortController();
       scratch.abort = () => controller.abort();
       scratch.hanging = platform.http
-        .request({ method: 'GET', url: `${url}/hang`, headers: { 'X-Probe': 'h' }, signal: controller.signal })
+        .request({
+          method: 'GET',
+          url: `${url}/hang`,
+          headers: { 'X-Probe': 'h' },
+          signal: controller.signal,
+        })
         .then(
           () => 'answered',
           (e: unknown) => (e instanceof errors.HttpTransportError ? e.kind : String(e)),
         );
-      return { status: r.status, statusText: r.statusText, reply: r.headers['x-reply'], body: new TextDecoder().decode(r.body) };
+      return {
+        status: r.status,
+        statusText: r.statusText,
+        reply: r.headers['x-reply'],
+        body: new TextDecoder().decode(r.body),
+      };
     }, base);
     expect(answer).toEqual({ status: 201, statusText: 'Made', reply: 'yes', body: 'done' });
     expect(received).toContain('POST /made page');
@@ -133,13 +146,24 @@ test('preferences and secure storage live on the device and survive a reload', a
   await expect(page).toHaveTitle('TARVEX platform harness: ready');
   const after = await page.evaluate(async () => {
     const { platform } = window.tarvex;
-    return { preferences: await platform.preferences.getAll(), secure: await platform.secureStorage.get('device_id') };
+    return {
+      preferences: await platform.preferences.getAll(),
+      secure: await platform.secureStorage.get('device_id'),
+    };
   });
   expect(after).toEqual({ preferences: { __ROUTING_MODE__: 'global' }, secure: 'AbcDef123456' });
 });
 
 test.describe('a configured device', () => {
-  test.use({ deviceOptions: { brand: 'Acme', model: 'Rocket 5', release: '13', supportedAbis: ['arm64-v8a'], locale: 'zh-Hant-TW' } });
+  test.use({
+    deviceOptions: {
+      brand: 'Acme',
+      model: 'Rocket 5',
+      release: '13',
+      supportedAbis: ['arm64-v8a'],
+      locale: 'zh-Hant-TW',
+    },
+  });
 
   test('reports its facts and tells the page when its locale changes', async ({ page, device }) => {
     const facts = await page.evaluate(async () => {
@@ -152,7 +176,13 @@ test.describe('a configured device', () => {
       };
     });
     expect(facts).toEqual({
-      info: { brand: 'Acme', model: 'Rocket 5', release: '13', isPhysicalDevice: false, supportedAbis: ['arm64-v8a'] },
+      info: {
+        brand: 'Acme',
+        model: 'Rocket 5',
+        release: '13',
+        isPhysicalDevice: false,
+        supportedAbis: ['arm64-v8a'],
+      },
       packageName: 'com.tarvex',
       locale: 'zh-Hant-TW',
     });
@@ -176,13 +206,19 @@ test.describe('a configured device', () => {
 test('the URL launcher opens through the device, which records it', async ({ page, device }) => {
   const opened = await page.evaluate(async () => {
     const { urlLauncher } = window.tarvex.platform;
-    return [await urlLauncher.open('https://example.test/#/register'), await urlLauncher.open('nothing://here')];
+    return [
+      await urlLauncher.open('https://example.test/#/register'),
+      await urlLauncher.open('nothing://here'),
+    ];
   });
   expect(opened).toEqual([true, false]);
   expect(device.openedUrls()).toEqual(['https://example.test/#/register']);
 });
 
-test('engine channels: getDeviceId, an engine method, and an event stream listened to and cancelled', async ({ page, device }) => {
+test('engine channels: getDeviceId, an engine method, and an event stream listened to and cancelled', async ({
+  page,
+  device,
+}) => {
   let emit: ((data: unknown) => void) | undefined;
   let stopped = false;
   device.channelRegistry.handleStream('com.tarvex/stats', (sink) => {
@@ -194,10 +230,12 @@ test('engine channels: getDeviceId, an engine method, and an event stream listen
   const calls = await page.evaluate(async () => {
     const { platform, heard } = window.tarvex;
     const id = await platform.channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId');
-    const start = await platform.channels.invokeMethod('com.tarvex/method', 'start', { config: '{}', enabledTun: true }).then(
-      () => 'started',
-      (e: unknown) => (e as { code: string }).code,
-    );
+    const start = await platform.channels
+      .invokeMethod('com.tarvex/method', 'start', { config: '{}', enabledTun: true })
+      .then(
+        () => 'started',
+        (e: unknown) => (e as { code: string }).code,
+      );
     window.tarvex.scratch.cancelStats = platform.channels.listen('com.tarvex/stats', {
       event: (data) => heard.channelEvents.push(data),
     });
@@ -210,7 +248,9 @@ test('engine channels: getDeviceId, an engine method, and an event stream listen
 
   await expect.poll(() => emit).toBeDefined();
   emit?.({ uplink: 10, downlink: 20 });
-  await expect.poll(() => page.evaluate(() => window.tarvex.heard.channelEvents)).toEqual([{ uplink: 10, downlink: 20 }]);
+  await expect
+    .poll(() => page.evaluate(() => window.tarvex.heard.channelEvents))
+    .toEqual([{ uplink: 10, downlink: 20 }]);
   await page.evaluate(() => (window.tarvex.scratch.cancelStats as () => void)());
   await expect.poll(() => stopped).toBe(true);
 });

@@ -25,7 +25,9 @@ it('bundles index.html and src/ only', { timeout: 120_000 }, async () => {
   const assets = await fs.readdir(path.join(outDir, 'assets'));
   const sources: string[] = [];
   for (const map of assets.filter((name) => name.endsWith('.map'))) {
-    const parsed = JSON.parse(await fs.readFile(path.join(outDir, 'assets', map), 'utf8')) as { sources: string[] };
+    const parsed = JSON.parse(await fs.readFile(path.join(outDir, 'assets', map), 'utf8')) as {
+      sources: string[];
+    };
     sources.push(...parsed.sources.map((s) => path.relative(repoRoot, path.resolve(outDir, 'assets', s))));
   }
   expect(sources.some((s) => s.startsWith(`src${path.sep}`))).toBe(true);

@@ -84,7 +84,11 @@ export async function startDeviceServices(options: DeviceServicesOptions = {}): 
       clearScreen: false,
       server: { host, port: appPort, strictPort: options.appPort !== undefined },
       plugins: [
-        bridgeSettingsPlugin(() => ({ url: bridge.url, token: bridge.token, openTabs: options.openTabs ?? false })),
+        bridgeSettingsPlugin(() => ({
+          url: bridge.url,
+          token: bridge.token,
+          openTabs: options.openTabs ?? false,
+        })),
       ],
     });
     await app.listen();

@@ -18,7 +18,11 @@ export interface RunningServices {
 
 /** Starts the local services one after another; each added service adds its address. */
 export async function startServices(ports: ServicePorts): Promise<RunningServices> {
-  const device = await startDeviceServices({ bridgePort: ports.bridgePort, appPort: ports.appPort, openTabs: true });
+  const device = await startDeviceServices({
+    bridgePort: ports.bridgePort,
+    appPort: ports.appPort,
+    openTabs: true,
+  });
   return {
     addresses: [
       { name: 'App (open this)', address: device.appUrl },

@@ -74,7 +74,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       sessions.add(session);
       ws.on('message', (data, isBinary) => {
         if (isBinary) session.receive('');
-        else session.receive(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+        else
+          session.receive(
+            Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+          );
       });
       ws.on('error', () => {});
       ws.on('close', () => {

@@ -1,9 +1,9 @@
 // One page's connection to the bridge: the hello that names its device, then calls and streams
 // dispatched through the schema. Whatever arrives, the answer is a message, never a crash.
 import {
-  BridgeMessageError,
   type BridgeEntry,
   type BridgeHandlers,
+  BridgeMessageError,
   bridgeEntries,
   bridgeProtocolVersion,
   type ClientMessage,
@@ -113,7 +113,12 @@ export class BridgeSession {
       return;
     }
     if (protocol !== bridgeProtocolVersion) {
-      this.#refuse(wire('bad-protocol', `Bridge protocol ${protocol} is not served (this device speaks ${bridgeProtocolVersion})`));
+      this.#refuse(
+        wire(
+          'bad-protocol',
+          `Bridge protocol ${protocol} is not served (this device speaks ${bridgeProtocolVersion})`,
+        ),
+      );
       return;
     }
     let device: ReturnType<DeviceHub['device']>;

@@ -15,8 +15,8 @@ import {
   PlatformError,
   type UdpDatagram,
 } from '../../src/platform/ports';
-import { tempDir } from '../../src/testing/temp-ports';
 import { type BridgeSource, webPlugins } from '../../src/platform/web-plugins';
+import { tempDir } from '../../src/testing/temp-ports';
 import { type BridgeServer, startBridgeServer } from './bridge-server';
 import { channelNames } from './channel-registry';
 import { DeviceHub } from './device-hub';
@@ -46,7 +46,10 @@ function rawSocket(options: { origin?: string; token?: string; path?: string } =
 }
 
 /** Opens a raw connection and collects what the server sends. */
-async function rawSession(): Promise<{ send(message: unknown): void; next(): Promise<Record<string, unknown>> }> {
+async function rawSession(): Promise<{
+  send(message: unknown): void;
+  next(): Promise<Record<string, unknown>>;
+}> {
   const ws = rawSocket();
   const inbox: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -141,7 +144,10 @@ describe('protocol', () => {
     expect(await s.next()).toMatchObject({
       type: 'error',
       id: 4,
-      error: { code: 'bad-arguments', message: 'files.readText arguments.path: expected a string, got number 7' },
+      error: {
+        code: 'bad-arguments',
+        message: 'files.readText arguments.path: expected a string, got number 7',
+      },
     });
     s.send({ type: 'call', id: 5, method: 'files.writeBytes', args: { path: '/x', data: '***' } });
     expect(await s.next()).toMatchObject({ type: 'error', id: 5, error: { code: 'bad-arguments' } });
@@ -149,7 +155,11 @@ describe('protocol', () => {
     expect(await s.next()).toMatchObject({ type: 'error', id: 6, error: { code: 'unknown-method' } });
 
     s.send({ type: 'call', id: 7, method: 'files.supportDir', args: {} });
-    expect(await s.next()).toEqual({ type: 'result', id: 7, value: { path: path.join(root, 'proto', 'support') } });
+    expect(await s.next()).toEqual({
+      type: 'result',
+      id: 7,
+      value: { path: path.join(root, 'proto', 'support') },
+    });
   });
 
   it('refuses a device key that is not a short plain token', async () => {
@@ -159,7 +169,9 @@ describe('protocol', () => {
     ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', protocol: 1, device: '../escape' })));
     const code = await new Promise<number>((resolve) => ws.on('close', resolve));
     expect(code).toBe(1008);
-    expect(messages).toEqual([{ type: 'error', id: null, error: expect.objectContaining({ code: 'bad-device-key' }) }]);
+    expect(messages).toEqual([
+      { type: 'error', id: null, error: expect.objectContaining({ code: 'bad-device-key' }) },
+    ]);
     expect(await fs.readdir(root)).toEqual([]);
   });
 
@@ -206,19 +218,29 @@ describe('ports over the bridge', () => {
     const port = (origin.address() as AddressInfo).port;
     const { platform } = bridgedPlatform('http');
 
-    const answer = await platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: { 'X-Probe': 'b' } });
+    const answer = await platform.http.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      headers: { 'X-Probe': 'b' },
+    });
     expect(answer).toMatchObject({ status: 200, statusText: 'OK', headers: { 'x-seen': 'b' } });
     expect(answer.body).toEqual(new Uint8Array([1, 2, 3]));
 
     const controller = new AbortController();
-    const hanging = platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/hang`, signal: controller.signal });
+    const hanging = platform.http.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/hang`,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     const cancelled = await hanging.catch((e: unknown) => e);
     expect(cancelled).toBeInstanceOf(HttpTransportError);
     expect((cancelled as HttpTransportError).kind).toBe('cancelled');
     await gone;
 
-    const refused = await platform.http.request({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e: unknown) => e);
+    const refused = await platform.http
+      .request({ method: 'GET', url: 'http://127.0.0.1:1/' })
+      .catch((e: unknown) => e);
     expect((refused as HttpTransportError).kind).toBe('connectionError');
   });
 
@@ -244,7 +266,9 @@ describe('ports over the bridge', () => {
     expect(await platform.channels.invokeMethod(channelNames.deviceId, 'getDeviceId')).toBe(
       await device.channels.invokeMethod(channelNames.deviceId, 'getDeviceId'),
     );
-    const notInstalled = await platform.channels.invokeMethod(channelNames.method, 'status').catch((e: unknown) => e);
+    const notInstalled = await platform.channels
+      .invokeMethod(channelNames.method, 'status')
+      .catch((e: unknown) => e);
     expect(notInstalled).toBeInstanceOf(PlatformError);
     expect(notInstalled).toMatchObject({ code: 'engine-not-installed' });
 

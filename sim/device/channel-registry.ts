@@ -48,7 +48,9 @@ export class ChannelRegistry implements EngineChannels {
   readonly #streamChannels: ReadonlySet<string>;
 
   /** `streamChannels`: the event channels this device has, whether or not a source is set yet. */
-  constructor(streamChannels: readonly string[] = [channelNames.status, channelNames.stats, channelNames.groups]) {
+  constructor(
+    streamChannels: readonly string[] = [channelNames.status, channelNames.stats, channelNames.groups],
+  ) {
     this.#streamChannels = new Set(streamChannels);
   }
 
@@ -75,7 +77,10 @@ export class ChannelRegistry implements EngineChannels {
     const handler = this.#methods.get(`${channel}\n${method}`) ?? this.#methods.get(`${channel}\n*`);
     if (!handler) {
       if (channel === channelNames.method) {
-        throw new PlatformError('engine-not-installed', `The engine is not installed on this device (method "${method}")`);
+        throw new PlatformError(
+          'engine-not-installed',
+          `The engine is not installed on this device (method "${method}")`,
+        );
       }
       throw new PlatformError('not-implemented', `No handler for method "${method}" on channel ${channel}`);
     }

@@ -38,7 +38,8 @@ export function checkLocaleTag(tag: string): string {
   } catch {
     canonical = undefined;
   }
-  if (!canonical) throw new PlatformError('invalid-locale', `Not a BCP 47 language tag: ${JSON.stringify(tag)}`);
+  if (!canonical)
+    throw new PlatformError('invalid-locale', `Not a BCP 47 language tag: ${JSON.stringify(tag)}`);
   return canonical;
 }
 

@@ -3,7 +3,12 @@
 import * as path from 'node:path';
 import { isDeviceKey } from '../../src/platform/bridge-schema';
 import { PlatformError } from '../../src/platform/ports';
-import { createNodePlatform, defaultDeviceDir, type NodePlatform, type NodePlatformOptions } from './node-platform';
+import {
+  createNodePlatform,
+  defaultDeviceDir,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from './node-platform';
 
 export type DeviceOptions = Omit<NodePlatformOptions, 'supportDir' | 'deviceDir'>;
 
@@ -31,7 +36,10 @@ export class DeviceHub {
   /** The device of that key, made now with `options` (or the defaults) if it does not exist yet. */
   device(key: string, options?: DeviceOptions): NodePlatform {
     if (!isDeviceKey(key)) {
-      throw new PlatformError('bad-device-key', `A device key is 1 to 64 letters, digits, "_" or "-": ${JSON.stringify(key)}`);
+      throw new PlatformError(
+        'bad-device-key',
+        `A device key is 1 to 64 letters, digits, "_" or "-": ${JSON.stringify(key)}`,
+      );
     }
     let device = this.#devices.get(key);
     if (!device) {

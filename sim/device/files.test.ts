@@ -63,9 +63,9 @@ describe('confined files', () => {
     await files.writeText(path.join(support, 'mine.txt'), 'x');
     await fs.writeFile(path.join(outside, 'theirs.txt'), 'y');
     await expect(files.readText(path.join(outside, 'theirs.txt'))).rejects.toBeInstanceOf(PathRefusedError);
-    await expect(files.rename(path.join(support, 'mine.txt'), path.join(outside, 'moved.txt'))).rejects.toBeInstanceOf(
-      PathRefusedError,
-    );
+    await expect(
+      files.rename(path.join(support, 'mine.txt'), path.join(outside, 'moved.txt')),
+    ).rejects.toBeInstanceOf(PathRefusedError);
     await expect(files.delete(outside)).rejects.toBeInstanceOf(PathRefusedError);
     await expect(files.delete(support)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await fs.readdir(outside)).toEqual(['theirs.txt']);
@@ -79,7 +79,9 @@ describe('confined files', () => {
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'not-found' });
     expect((error as Error).message).toContain(missing);
-    await expect(files.writeText(path.join(support, 'no-dir', 'x.txt'), 'x')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(files.writeText(path.join(support, 'no-dir', 'x.txt'), 'x')).rejects.toMatchObject({
+      code: 'not-found',
+    });
     await expect(files.list(missing)).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -45,12 +45,12 @@ async function realTarget(target: string): Promise<string> {
 export function createConfinedFiles(supportDir: string): Files {
   const root = path.resolve(supportDir);
   let realRoot: Promise<string> | undefined;
-  const ready = () =>
-    (realRoot ??= fs.mkdir(root, { recursive: true }).then(() => fs.realpath(root)));
+  const ready = () => (realRoot ??= fs.mkdir(root, { recursive: true }).then(() => fs.realpath(root)));
 
   /** The absolute path to act on, or PathRefusedError when it leaves the support directory. */
   async function inside(p: string): Promise<string> {
-    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0')) throw new PathRefusedError(String(p));
+    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\0'))
+      throw new PathRefusedError(String(p));
     const resolved = path.resolve(p);
     if (!isInside(root, resolved)) throw new PathRefusedError(p);
     const real = await realTarget(resolved);
@@ -89,7 +89,8 @@ export function createConfinedFiles(supportDir: string): Files {
       }),
     delete: (p) =>
       run('delete', p, async (r) => {
-        if (r === root) throw new PlatformError('permission-denied', 'The support directory itself cannot be deleted');
+        if (r === root)
+          throw new PlatformError('permission-denied', 'The support directory itself cannot be deleted');
         await fs.rm(r, { recursive: true, force: true });
       }),
     rename: async (from, to) => {

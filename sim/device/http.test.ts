@@ -53,7 +53,13 @@ async function startProxy(): Promise<{ port: number; seen: string[] }> {
     seen.push(`${req.method} ${req.url}`);
     const target = new URL(req.url ?? '');
     const upstream = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: req.headers },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: req.method,
+        headers: req.headers,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
         answer.pipe(res);
@@ -84,7 +90,11 @@ describe('HTTP transport', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        received = { method: req.method, header: req.headers['x-probe'] as string, body: Buffer.concat(chunks).toString() };
+        received = {
+          method: req.method,
+          header: req.headers['x-probe'] as string,
+          body: Buffer.concat(chunks).toString(),
+        };
         res.writeHead(418, 'Short And Stout', { 'X-Answer': 'Yes', 'Content-Type': 'text/plain' });
         res.end('teapot');
       });
@@ -129,7 +139,10 @@ describe('HTTP transport', () => {
       expect(new TextDecoder().decode(answer.body)).toBe('direct');
       expect(proxy.seen).toEqual([]);
     } finally {
-      for (const [name, value] of [['http_proxy', saved.http], ['HTTP_PROXY', saved.HTTP]] as const) {
+      for (const [name, value] of [
+        ['http_proxy', saved.http],
+        ['HTTP_PROXY', saved.HTTP],
+      ] as const) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
@@ -146,7 +159,9 @@ describe('HTTP transport', () => {
   it('fails with receiveTimeout when the server accepts and never answers', async () => {
     const silent = net.createServer(() => {});
     const port = await listen(silent);
-    const e = await failure(transport().request({ method: 'GET', url: `http://127.0.0.1:${port}/`, receiveTimeoutMs: 200 }));
+    const e = await failure(
+      transport().request({ method: 'GET', url: `http://127.0.0.1:${port}/`, receiveTimeoutMs: 200 }),
+    );
     expect(e.kind).toBe('receiveTimeout');
   });
 
@@ -155,9 +170,12 @@ describe('HTTP transport', () => {
     const port = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
     const t = transport();
-    expect((await failure(t.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }))).kind).toBe('connectionError');
+    expect((await failure(t.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }))).kind).toBe(
+      'connectionError',
+    );
     expect(
-      (await failure(t.request({ method: 'GET', url: 'http://127.0.0.1:1/', proxy: `127.0.0.1:${port}` }))).kind,
+      (await failure(t.request({ method: 'GET', url: 'http://127.0.0.1:1/', proxy: `127.0.0.1:${port}` })))
+        .kind,
     ).toBe('connectionError');
   });
 
@@ -169,7 +187,11 @@ describe('HTTP transport', () => {
     const server = http.createServer((req) => req.socket.on('close', () => closedByClient()));
     const port = await listen(server);
     const controller = new AbortController();
-    const pending = transport().request({ method: 'GET', url: `http://127.0.0.1:${port}/`, signal: controller.signal });
+    const pending = transport().request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     expect((await failure(pending)).kind).toBe('cancelled');
     await gone;
@@ -193,7 +215,11 @@ describe('HTTP transport', () => {
       { hops: 3, maxRedirects: 2, outcome: 'other' },
       { hops: 1, maxRedirects: 0, outcome: 302 },
     ])('$hops hops with a limit of $maxRedirects: $outcome', async ({ hops, maxRedirects, outcome }) => {
-      const request = transport().request({ method: 'GET', url: `http://127.0.0.1:${port}/${hops}`, maxRedirects });
+      const request = transport().request({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/${hops}`,
+        maxRedirects,
+      });
       if (outcome === 'other') {
         const e = await failure(request);
         expect(e.kind).toBe('other');
@@ -213,23 +239,43 @@ describe('HTTP transport', () => {
       dir = await tempDir('tarvex-tls-');
       try {
         await promisify(execFile)('openssl', [
-          'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-          '-subj', '/CN=localhost', '-days', '2', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-subj',
+          '/CN=localhost',
+          '-days',
+          '2',
+          '-keyout',
+          path.join(dir, 'key.pem'),
+          '-out',
+          path.join(dir, 'cert.pem'),
         ]);
-        cert = { key: await fs.readFile(path.join(dir, 'key.pem')), cert: await fs.readFile(path.join(dir, 'cert.pem')) };
+        cert = {
+          key: await fs.readFile(path.join(dir, 'key.pem')),
+          cert: await fs.readFile(path.join(dir, 'cert.pem')),
+        };
       } catch {
         cert = undefined;
       }
     });
     afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-    it('fails with badCertificate for a self-signed server, directly and through a tunnel', async ({ skip }) => {
+    it('fails with badCertificate for a self-signed server, directly and through a tunnel', async ({
+      skip,
+    }) => {
       if (!cert) return skip('openssl is not installed');
       const server = https.createServer(cert, (_req, res) => res.end('secret'));
       const port = await listen(server);
       const proxy = await startProxy();
       const t = transport();
-      expect((await failure(t.request({ method: 'GET', url: `https://localhost:${port}/` }))).kind).toBe('badCertificate');
+      expect((await failure(t.request({ method: 'GET', url: `https://localhost:${port}/` }))).kind).toBe(
+        'badCertificate',
+      );
       const tunnelled = await failure(
         t.request({ method: 'GET', url: `https://localhost:${port}/`, proxy: `127.0.0.1:${proxy.port}` }),
       );

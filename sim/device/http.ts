@@ -66,8 +66,13 @@ export function failureKind(e: unknown, aborted: boolean): HttpFailureKind {
   if (aborted) return 'cancelled';
   const codes = errorCodes(e);
   if (codes.some((c) => c === 'UND_ERR_CONNECT_TIMEOUT' || c === 'ETIMEDOUT')) return 'connectionTimeout';
-  if (codes.some((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT')) return 'receiveTimeout';
-  if (codes.some((c) => certificateErrorCodes.has(c) || c.startsWith('ERR_SSL_') || c.startsWith('ERR_TLS_CERT')))
+  if (codes.some((c) => c === 'UND_ERR_HEADERS_TIMEOUT' || c === 'UND_ERR_BODY_TIMEOUT'))
+    return 'receiveTimeout';
+  if (
+    codes.some(
+      (c) => certificateErrorCodes.has(c) || c.startsWith('ERR_SSL_') || c.startsWith('ERR_TLS_CERT'),
+    )
+  )
     return 'badCertificate';
   // A proxy that refuses the tunnel is reported as an aborted request by undici.
   if (codes.some((c) => connectionErrorCodes.has(c) || c === 'UND_ERR_ABORTED')) return 'connectionError';
@@ -138,7 +143,8 @@ export function createNodeHttp(): NodeHttp {
       const body = new Uint8Array(await answer.body.arrayBuffer());
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
-        if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        if (value !== undefined)
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
       }
       if (maxRedirects > 0 && redirectStatuses.has(answer.statusCode) && headers.location !== undefined) {
         throw new HttpTransportError('other', `Redirect limit exceeded: more than ${maxRedirects} redirects`);
@@ -147,7 +153,10 @@ export function createNodeHttp(): NodeHttp {
     } catch (e) {
       if (e instanceof HttpTransportError) throw e;
       const kind = failureKind(e, signal?.aborted ?? false);
-      throw new HttpTransportError(kind, `${req.method} ${req.url}: ${kind === 'cancelled' ? 'cancelled' : describe(e)}`);
+      throw new HttpTransportError(
+        kind,
+        `${req.method} ${req.url}: ${kind === 'cancelled' ? 'cancelled' : describe(e)}`,
+      );
     }
   }
 

@@ -43,7 +43,9 @@ describe('UDP', () => {
     expect(socket.port).toBeGreaterThan(0);
     const peer = dgram.createSocket('udp4');
     await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
-    peer.on('message', (data, remote) => peer.send(Buffer.concat([Buffer.from('echo:'), data]), remote.port, remote.address));
+    peer.on('message', (data, remote) =>
+      peer.send(Buffer.concat([Buffer.from('echo:'), data]), remote.port, remote.address),
+    );
 
     const received = new Promise<UdpDatagram>((resolve) => socket.onMessage(resolve));
     await socket.send(new TextEncoder().encode('ping'), '127.0.0.1', peer.address().port);
@@ -78,7 +80,11 @@ describe('resolver', () => {
 describe('preferences and secure storage', () => {
   it('persist across a restart of the device', async () => {
     const first = make();
-    await Promise.all([first.preferences.set('a', '1'), first.preferences.set('b', '2'), first.preferences.remove('a')]);
+    await Promise.all([
+      first.preferences.set('a', '1'),
+      first.preferences.set('b', '2'),
+      first.preferences.remove('a'),
+    ]);
     await first.secureStorage.set('device_id', 'abc');
     const again = make();
     expect(await again.preferences.getAll()).toEqual({ b: '2' });
@@ -102,16 +108,34 @@ describe('preferences and secure storage', () => {
     const aside = names.find((n) => n.startsWith('preferences.json.corrupt-'));
     expect(aside).toBeDefined();
     expect(await fs.readFile(path.join(dir, aside!), 'utf8')).toBe('{"half":');
-    expect(JSON.parse(await fs.readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ fresh: 'yes' });
+    expect(JSON.parse(await fs.readFile(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({
+      fresh: 'yes',
+    });
   });
 });
 
 describe('device facts and controls', () => {
   it('describes an emulator by default and takes configured facts', async () => {
     expect(await make().device.info()).toMatchObject({ isPhysicalDevice: false, release: '14' });
-    const p = make({ brand: 'Acme', model: 'One', supportedAbis: [], locale: 'zh-Hant-TW', packageInfo: { buildNumber: '7' } });
-    expect(await p.device.info()).toEqual({ brand: 'Acme', model: 'One', release: '14', isPhysicalDevice: false, supportedAbis: [] });
-    expect(await p.device.packageInfo()).toMatchObject({ packageName: 'com.tarvex', version: '1.0.1', buildNumber: '7' });
+    const p = make({
+      brand: 'Acme',
+      model: 'One',
+      supportedAbis: [],
+      locale: 'zh-Hant-TW',
+      packageInfo: { buildNumber: '7' },
+    });
+    expect(await p.device.info()).toEqual({
+      brand: 'Acme',
+      model: 'One',
+      release: '14',
+      isPhysicalDevice: false,
+      supportedAbis: [],
+    });
+    expect(await p.device.packageInfo()).toMatchObject({
+      packageName: 'com.tarvex',
+      version: '1.0.1',
+      buildNumber: '7',
+    });
     expect(await p.device.locale()).toBe('zh-Hant-TW');
   });
 
@@ -151,19 +175,27 @@ describe('engine channels', () => {
     const id = await make().channels.invokeMethod(channelNames.deviceId, 'getDeviceId');
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(await make().channels.invokeMethod(channelNames.deviceId, 'getDeviceId')).toBe(id);
-    expect(await make({ deviceId: null }).channels.invokeMethod(channelNames.deviceId, 'getDeviceId')).toBeNull();
+    expect(
+      await make({ deviceId: null }).channels.invokeMethod(channelNames.deviceId, 'getDeviceId'),
+    ).toBeNull();
   });
 
   it('says the engine is not installed for engine methods nobody handles', async () => {
     const p = make();
-    await expect(p.channels.invokeMethod(channelNames.method, 'start', { config: '{}' })).rejects.toMatchObject({
+    await expect(
+      p.channels.invokeMethod(channelNames.method, 'start', { config: '{}' }),
+    ).rejects.toMatchObject({
       code: 'engine-not-installed',
     });
     const off = p.channelRegistry.handleMethod(channelNames.method, 'status', () => true);
     expect(await p.channels.invokeMethod(channelNames.method, 'status')).toBe(true);
     off();
-    await expect(p.channels.invokeMethod(channelNames.method, 'status')).rejects.toMatchObject({ code: 'engine-not-installed' });
-    await expect(p.channels.invokeMethod('com.other/x', 'm')).rejects.toMatchObject({ code: 'not-implemented' });
+    await expect(p.channels.invokeMethod(channelNames.method, 'status')).rejects.toMatchObject({
+      code: 'engine-not-installed',
+    });
+    await expect(p.channels.invokeMethod('com.other/x', 'm')).rejects.toMatchObject({
+      code: 'not-implemented',
+    });
   });
 
   it('passes values as JSON and failures as platform errors', async () => {
@@ -178,7 +210,10 @@ describe('engine channels', () => {
     });
     expect(await p.channels.invokeMethod('t', 'echo', args)).toEqual({ got: { nested: { n: 2 } } });
     expect(args.nested.n).toBe(1);
-    await expect(p.channels.invokeMethod('t', 'boom')).rejects.toMatchObject({ code: 'error', message: 'kaput' });
+    await expect(p.channels.invokeMethod('t', 'boom')).rejects.toMatchObject({
+      code: 'error',
+      message: 'kaput',
+    });
   });
 
   it('connects a subscriber that came before the engine, and stops the source on cancel', async () => {

@@ -9,7 +9,7 @@ import { createConfinedFiles } from './files';
 import { createNodeHttp } from './http';
 import { createLifecycle } from './lifecycle';
 import { createNodeResolver } from './resolver';
-import { fileSecureStorage, filePreferences } from './stores';
+import { filePreferences, fileSecureStorage } from './stores';
 import { stringMapFile } from './string-map-file';
 import { createNodeUdp } from './udp';
 import { createUrlLauncher } from './url-launcher';

@@ -12,7 +12,8 @@ export function createNodeResolver(): Resolver {
         const code = (e as NodeJS.ErrnoException).code ?? 'error';
         throw new PlatformError('lookup-failed', `Cannot resolve ${host}: ${code}`);
       }
-      if (addresses.length === 0) throw new PlatformError('lookup-failed', `Cannot resolve ${host}: no address`);
+      if (addresses.length === 0)
+        throw new PlatformError('lookup-failed', `Cannot resolve ${host}: no address`);
       return addresses;
     },
   };

@@ -31,7 +31,8 @@ export async function writeFileAtomic(file: string, data: string, mode: number):
 
 function parse(text: string): Map<string, string> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('not a JSON object');
   const entries = Object.entries(value);
   const bad = entries.find(([, v]) => typeof v !== 'string');
   if (bad) throw new Error(`the value of "${bad[0]}" is not a string`);

@@ -1,7 +1,13 @@
 // The UDP port over node:dgram.
 import * as dgram from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import { type Cancel, PlatformError, type Udp, type UdpDatagram, type UdpSocket } from '../../src/platform/ports';
+import {
+  type Cancel,
+  PlatformError,
+  type Udp,
+  type UdpDatagram,
+  type UdpSocket,
+} from '../../src/platform/ports';
 
 export interface NodeUdp extends Udp {
   /** Closes every socket still open. */
@@ -45,7 +51,11 @@ export function createNodeUdp(): NodeUdp {
             return;
           }
           socket.send(data, toPort, toAddress, (e) =>
-            e ? reject(new PlatformError('udp-send-failed', `Cannot send to ${toAddress}:${toPort}: ${e.message}`)) : resolve(),
+            e
+              ? reject(
+                  new PlatformError('udp-send-failed', `Cannot send to ${toAddress}:${toPort}: ${e.message}`),
+                )
+              : resolve(),
           );
         }),
       onMessage: (handler): Cancel => {

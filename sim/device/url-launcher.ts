@@ -9,7 +9,9 @@ export interface RecordingUrlLauncher extends UrlLauncher {
 /** Schemes some app on a phone opens; anything else finds no taker. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'market:', 'intent:']);
 
-export function createUrlLauncher(canOpen: (url: URL) => boolean = (url) => openableSchemes.has(url.protocol)): RecordingUrlLauncher {
+export function createUrlLauncher(
+  canOpen: (url: URL) => boolean = (url) => openableSchemes.has(url.protocol),
+): RecordingUrlLauncher {
   const opened: string[] = [];
   return {
     open: async (text) => {

@@ -124,7 +124,12 @@ export class BridgeClient {
 
   #connect(): Connection {
     if (this.#connection) return this.#connection;
-    const { url, token, deviceKey, connect = (u) => new WebSocket(u) as unknown as SocketLike } = this.#options;
+    const {
+      url,
+      token,
+      deviceKey,
+      connect = (u) => new WebSocket(u) as unknown as SocketLike,
+    } = this.#options;
     const socket = connect(`${url}?token=${encodeURIComponent(token)}`);
     let welcomed = false;
     let settle: { resolve(): void; reject(e: PlatformError): void } | undefined;
@@ -153,7 +158,10 @@ export class BridgeClient {
     socket.onclose = () => {
       if (this.#connection === connection) this.#connection = undefined;
       settle?.reject(
-        new PlatformError('bridge-unavailable', `The device bridge at ${url} refused or dropped the connection`),
+        new PlatformError(
+          'bridge-unavailable',
+          `The device bridge at ${url} refused or dropped the connection`,
+        ),
       );
       this.#failAll();
     };

@@ -1,8 +1,9 @@
 // Ports that a phone serves with official plugins, served by the device simulator in a
 // development browser.
-import type { BridgeSource } from './web-plugins';
-import type { Lifecycle, Preferences, UrlLauncher } from './ports';
+
 import { guarded } from './plugin-errors';
+import type { Lifecycle, Preferences, UrlLauncher } from './ports';
+import type { BridgeSource } from './web-plugins';
 
 export function bridgePreferences(bridge: BridgeSource): Preferences {
   return {

@@ -37,7 +37,11 @@ export interface StreamDef<A, E> {
   readonly event: Check<E>;
 }
 
-const method = <A, R>(args: Check<A>, result: Check<R>): MethodDef<A, R> => ({ kind: 'method', args, result });
+const method = <A, R>(args: Check<A>, result: Check<R>): MethodDef<A, R> => ({
+  kind: 'method',
+  args,
+  result,
+});
 const stream = <A, E>(args: Check<A>, event: Check<E>): StreamDef<A, E> => ({ kind: 'stream', args, event });
 
 const none = object({});
@@ -123,7 +127,10 @@ export const bridgeSchema = {
     resumes: stream(none, none),
   },
   channels: {
-    invokeMethod: method(object({ channel: string, method: string, args: optional(json) }), object({ result: json })),
+    invokeMethod: method(
+      object({ channel: string, method: string, args: optional(json) }),
+      object({ result: json }),
+    ),
     events: stream(object({ channel: string }), object({ data: json })),
   },
 } as const;
@@ -131,7 +138,8 @@ export const bridgeSchema = {
 export type BridgeSchema = typeof bridgeSchema;
 export type BridgeGroup = keyof BridgeSchema;
 
-export type ArgsOf<D> = D extends MethodDef<infer A, unknown> ? A : D extends StreamDef<infer A, unknown> ? A : never;
+export type ArgsOf<D> =
+  D extends MethodDef<infer A, unknown> ? A : D extends StreamDef<infer A, unknown> ? A : never;
 export type ResultOf<D> = D extends MethodDef<unknown, infer R> ? R : never;
 export type EventOf<D> = D extends StreamDef<unknown, infer E> ? E : never;
 

@@ -2,7 +2,7 @@
 // (the app's own, with native code outside this repository, and official ones); in a development
 // browser every port goes through the bridge to the device simulator.
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { bridgePreferences, bridgeLifecycle, bridgeUrlLauncher } from './bridge-ports';
+import { bridgeLifecycle, bridgePreferences, bridgeUrlLauncher } from './bridge-ports';
 import { nativeLifecycle, nativePreferences, nativeUrlLauncher } from './native-ports';
 import { pageBridge, pageSettings } from './page-bridge';
 import {
@@ -15,7 +15,7 @@ import {
   udpPort,
 } from './plugin-ports';
 import { pluginNames, type TarvexPlugins } from './plugins';
-import { PlatformError, type Platform } from './ports';
+import { type Platform, PlatformError } from './ports';
 import { type BridgeSource, webPlugins } from './web-plugins';
 
 export type RegisterPlugin = <T>(name: string, implementations: { web: () => T }) => T;

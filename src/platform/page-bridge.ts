@@ -47,7 +47,10 @@ export function pageBridge(): BridgeApi {
   if (client) return client.api;
   const settings = pageSettings();
   if (!settings) {
-    throw new PlatformError('bridge-unavailable', 'This page has no device bridge (start it with `npm start`)');
+    throw new PlatformError(
+      'bridge-unavailable',
+      'This page has no device bridge (start it with `npm start`)',
+    );
   }
   client = new BridgeClient({ url: settings.url, token: settings.token, deviceKey: pageDeviceKey() });
   return client.api;

@@ -28,4 +28,3 @@ export async function guarded<T>(run: () => Promise<T>): Promise<T> {
     throw toPlatformError(e);
   }
 }
-

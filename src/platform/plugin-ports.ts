@@ -31,7 +31,8 @@ export function filesPort(plugin: TarvexPlugins['files']): Files {
     supportDir: () => guarded(async () => (await plugin.supportDir({})).path),
     readBytes: (path) => guarded(async () => base64ToBytes((await plugin.readBytes({ path })).data)),
     readText: (path) => guarded(async () => (await plugin.readText({ path })).text),
-    writeBytes: (path, data) => guarded(async () => void (await plugin.writeBytes({ path, data: bytesToBase64(data) }))),
+    writeBytes: (path, data) =>
+      guarded(async () => void (await plugin.writeBytes({ path, data: bytesToBase64(data) }))),
     writeText: (path, text) => guarded(async () => void (await plugin.writeText({ path, text }))),
     appendBytes: (path, data) =>
       guarded(async () => void (await plugin.appendBytes({ path, data: bytesToBase64(data) }))),
@@ -96,7 +97,12 @@ export function udpPort(plugin: TarvexPlugins['udp']): Udp {
           send: (data, toAddress, toPort) =>
             guarded(
               async () =>
-                void (await plugin.send({ socketId, data: bytesToBase64(data), address: toAddress, port: toPort })),
+                void (await plugin.send({
+                  socketId,
+                  data: bytesToBase64(data),
+                  address: toAddress,
+                  port: toPort,
+                })),
             ),
           onMessage: (handler) => {
             handlers.add(handler);
@@ -140,7 +146,8 @@ export function devicePort(plugin: TarvexPlugins['device']): Device {
     info: () => guarded(() => plugin.getInfo({})),
     packageInfo: () => guarded(() => plugin.getPackageInfo({})),
     locale: () => guarded(async () => (await plugin.getLocale({})).locale),
-    onLocaleChange: (handler) => cancelLater(plugin.addListener('localeChange', ({ locale }) => handler(locale))),
+    onLocaleChange: (handler) =>
+      cancelLater(plugin.addListener('localeChange', ({ locale }) => handler(locale))),
   };
 }
 
@@ -161,7 +168,10 @@ export function channelsPort(plugin: TarvexPlugins['channels']): EngineChannels 
 
   return {
     invokeMethod: (channel, method, args) =>
-      guarded(async () => (await plugin.invokeMethod({ channel, method, ...(args === undefined ? {} : { args }) })).result),
+      guarded(
+        async () =>
+          (await plugin.invokeMethod({ channel, method, ...(args === undefined ? {} : { args }) })).result,
+      ),
     listen: (channel, handlers) => {
       const subscriptionId = nextClientId('sub');
       let cancelled = false;

@@ -2,11 +2,12 @@
 // implementations forward to the device simulator. Method shapes come from the bridge schema;
 // events are Capacitor listener events. docs/native-plugins.md describes each contract.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ArgsOf, BridgeSchema, EventOf, MethodDef, ResultOf } from './bridge-schema';
-import type { WirePlatformError } from './bridge-schema';
+import type { ArgsOf, BridgeSchema, EventOf, MethodDef, ResultOf, WirePlatformError } from './bridge-schema';
 
 type Methods<G> = {
-  [M in keyof G as G[M] extends MethodDef<unknown, unknown> ? M : never]: (args: ArgsOf<G[M]>) => Promise<ResultOf<G[M]>>;
+  [M in keyof G as G[M] extends MethodDef<unknown, unknown> ? M : never]: (
+    args: ArgsOf<G[M]>,
+  ) => Promise<ResultOf<G[M]>>;
 };
 
 export const pluginNames = {
@@ -40,7 +41,10 @@ export type TarvexResolverPlugin = Methods<BridgeSchema['resolver']>;
 export type TarvexSecureStoragePlugin = Methods<BridgeSchema['secureStorage']>;
 
 export interface TarvexDevicePlugin extends Methods<BridgeSchema['device']> {
-  addListener(event: 'localeChange', listener: (event: { locale: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'localeChange',
+    listener: (event: { locale: string }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export type ChannelEvent =

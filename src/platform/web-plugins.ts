@@ -69,14 +69,16 @@ export class UdpWeb extends WebPlugin implements TarvexUdpPlugin {
       bridge.udp.messages(
         { socketId },
         {
-          event: (datagram) => this.notifyListeners('message', { socketId, ...datagram } satisfies UdpMessageEvent),
+          event: (datagram) =>
+            this.notifyListeners('message', { socketId, ...datagram } satisfies UdpMessageEvent),
           done: () => this.#streams.delete(socketId),
         },
       ),
     );
     return bound;
   }
-  send = async (args: { socketId: string; data: string; address: string; port: number }) => this.bridge().udp.send(args);
+  send = async (args: { socketId: string; data: string; address: string; port: number }) =>
+    this.bridge().udp.send(args);
   async close(args: { socketId: string }) {
     this.#streams.get(args.socketId)?.();
     this.#streams.delete(args.socketId);

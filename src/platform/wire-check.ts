@@ -9,7 +9,9 @@ export class WireShapeError extends Error {
 }
 
 export type Check<T> = ((value: unknown, where: string) => T) & { readonly optional?: true };
-export type OptionalCheck<T> = ((value: unknown, where: string) => T | undefined) & { readonly optional: true };
+export type OptionalCheck<T> = ((value: unknown, where: string) => T | undefined) & {
+  readonly optional: true;
+};
 export type Infer<C> = C extends (value: unknown, where: string) => infer T ? T : never;
 
 type Shape = Record<string, Check<unknown>>;
@@ -22,7 +24,8 @@ export type ObjectOf<S extends Shape> = Simplify<
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'string') return `the string ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  if (typeof value === 'string')
+    return `the string ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
   if (typeof value === 'object') return 'an object';
   return `${typeof value} ${String(value)}`;
 }
@@ -35,11 +38,14 @@ export const string: Check<string> = (v, w) => (typeof v === 'string' ? v : fail
 export const boolean: Check<boolean> = (v, w) => (typeof v === 'boolean' ? v : fail(w, 'a boolean', v));
 export const number: Check<number> = (v, w) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fail(w, 'a finite number', v);
-export const integer: Check<number> = (v, w) => (Number.isSafeInteger(v) ? (v as number) : fail(w, 'an integer', v));
+export const integer: Check<number> = (v, w) =>
+  Number.isSafeInteger(v) ? (v as number) : fail(w, 'an integer', v);
 export const nonNegativeInteger: Check<number> = (v, w) =>
   Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fail(w, 'a non-negative integer', v);
 export const port: Check<number> = (v, w) =>
-  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535 ? (v as number) : fail(w, 'a port number', v);
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535
+    ? (v as number)
+    : fail(w, 'a port number', v);
 export const base64: Check<string> = (v, w) =>
   typeof v === 'string' && isBase64(v) ? v : fail(w, 'base64 text', v);
 /** Any JSON value (what JSON.parse produced). */
@@ -65,7 +71,8 @@ export function optional<T>(check: Check<T>): OptionalCheck<T> {
 }
 
 export function array<T>(check: Check<T>): Check<T[]> {
-  return (v, w) => (Array.isArray(v) ? v.map((item, i) => check(item, `${w}[${i}]`)) : fail(w, 'an array', v));
+  return (v, w) =>
+    Array.isArray(v) ? v.map((item, i) => check(item, `${w}[${i}]`)) : fail(w, 'an array', v);
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
