@@ -24,16 +24,16 @@ test('files the page writes land in its device support directory; an escape is r
     await platform.files.mkdir(`${dir}/logs`);
     await platform.files.writeText(`${dir}/logs/app.log`, 'first line\n');
     await platform.files.appendBytes(`${dir}/logs/app.log`, new Uint8Array([0x32, 0x0a]));
-    const escape = await platform.files.writeText(`${dir}/../escape.txt`, 'x').then(
+    const escaped = await platform.files.writeText(`${dir}/../escape.txt`, 'x').then(
       () => null,
       (e: unknown) => ({ refused: e instanceof errors.PathRefusedError, code: (e as { code: string }).code }),
     );
-    return { dir, escape, list: await platform.files.list(`${dir}/logs`) };
+    return { dir, escaped, list: await platform.files.list(`${dir}/logs`) };
   });
   expect(result.dir).toBe(device.supportPath);
   expect(result.list).toEqual(['app.log']);
   expect(await fs.readFile(path.join(device.supportPath, 'logs', 'app.log'), 'utf8')).toBe('first line\n2\n');
-  expect(result.escape).toEqual({ refused: true, code: 'path-refused' });
+  expect(result.escaped).toEqual({ refused: true, code: 'path-refused' });
   await expect(fs.stat(path.join(device.supportPath, '..', 'escape.txt'))).rejects.toThrow();
 });
 

@@ -3,7 +3,9 @@
 // 0 takes a free one.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startDeviceServices } from './dev-services';
+import { startBackend } from './backend/backend';
+import { demoAccount } from './backend/demo-data';
+import { type DeviceServices, startDeviceServices } from './dev-services';
 
 export interface ServicePorts {
   bridgePort: number;
@@ -16,29 +18,57 @@ export interface RunningServices {
   close(): Promise<void>;
 }
 
-/** Starts the local services one after another; each added service adds its address. */
+/**
+ * Starts the local service, then the device simulator and the app's dev server, which is told
+ * the service's addresses (they are the settings' defaults unless ports were moved).
+ */
 export async function startServices(ports: ServicePorts): Promise<RunningServices> {
-  const device = await startDeviceServices({
-    bridgePort: ports.bridgePort,
-    appPort: ports.appPort,
-    openTabs: true,
-  });
+  const backend = await startBackend({ onError: (e) => console.error('[backend]', e) });
+  const a = backend.addresses;
+  const settingsForApp: Record<string, string> = {
+    VITE_TARVEX_API_HOST: a.api,
+    VITE_TARVEX_WEB_URL: a.web,
+    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
+    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
+    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
+    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
+  };
+  // Vite hands VITE_* variables of its own process to the page as build settings.
+  for (const [name, value] of Object.entries(settingsForApp)) process.env[name] ??= value;
+  let device: DeviceServices;
+  try {
+    device = await startDeviceServices({
+      bridgePort: ports.bridgePort,
+      appPort: ports.appPort,
+      openTabs: true,
+    });
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
   return {
     addresses: [
       { name: 'App (open this)', address: device.appUrl },
+      { name: 'Demo account', address: `${demoAccount.email} / ${demoAccount.password}` },
+      { name: 'Service API', address: `${a.api}/api/v1` },
+      { name: 'Service controls', address: `${a.control}/control/state` },
       { name: 'Device bridge', address: device.bridge.url },
       { name: 'Device directories', address: device.hub.root },
     ],
-    close: () => device.close(),
+    close: async () => {
+      await device.close();
+      await backend.close();
+    },
   };
 }
 
-function portSetting(name: string, flag: string | undefined, variable: string, fallback: number): number {
+function portSetting(flagName: string, flag: string | undefined, variable: string, fallback: number): number {
   const text = flag ?? process.env[variable];
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    const source = flag !== undefined ? flagName : variable;
+    throw new Error(`${source} must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
 }

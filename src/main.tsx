@@ -1,28 +1,16 @@
-// The app's entry point: the platform is chosen here, once. The screens come later; for now the
-// page shows which device it runs on.
+// The app's entry point: the platform is chosen here, once; then the start-up sequence runs.
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { setPlatform } from './core/platform';
+import { composeApp } from './app/compose';
+import { main } from './app/startup';
+import { installStartupHooks } from './app/startup-hooks';
 import { createAppPlatform } from './platform/capacitor';
-import type { Platform } from './platform/ports';
+import { StartupStatus } from './ui/startup-status';
 
-function Placeholder({ platform }: { platform: Platform }) {
-  const [device, setDevice] = useState('…');
-  useEffect(() => {
-    platform.device.info().then(
-      (info) => setDevice(`${info.brand} ${info.model}, Android ${info.release}`),
-      (e: unknown) => setDevice(`unavailable (${e instanceof Error ? e.message : String(e)})`),
-    );
-  }, [platform]);
-  return (
-    <main>
-      <h1>TARVEX</h1>
-      <p>Device: {device}</p>
-    </main>
-  );
-}
-
-const platform = createAppPlatform();
-setPlatform(platform);
-const root = document.getElementById('app');
-if (root) render(<Placeholder platform={platform} />, root);
+composeApp();
+installStartupHooks({
+  runRootUi: () => {
+    const root = document.getElementById('app');
+    if (root) render(<StartupStatus />, root);
+  },
+});
+main(createAppPlatform());

@@ -161,7 +161,7 @@ export class BridgeSession {
 
   #call(handlers: BridgeHandlers, id: number, name: string, rawArgs: unknown): void {
     const entry = this.#entry(id, name, 'method');
-    if (!entry || entry.def.kind !== 'method') return;
+    if (entry?.def.kind !== 'method') return;
     const args = this.#args(id, entry, rawArgs);
     if (!args.ok) return;
     const controller = new AbortController();
@@ -189,7 +189,7 @@ export class BridgeSession {
 
   #listen(handlers: BridgeHandlers, id: number, name: string, rawArgs: unknown): void {
     const entry = this.#entry(id, name, 'stream');
-    if (!entry || entry.def.kind !== 'stream') return;
+    if (entry?.def.kind !== 'stream') return;
     const args = this.#args(id, entry, rawArgs);
     if (!args.ok) return;
     const check = entry.def.event;

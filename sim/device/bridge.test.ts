@@ -203,9 +203,12 @@ describe('ports over the bridge', () => {
     const gone = new Promise<void>((resolve) => {
       requestGone = resolve;
     });
+    const controller = new AbortController();
     const origin = http.createServer((req, res) => {
       if (req.url === '/hang') {
         req.socket.on('close', () => requestGone());
+        // Cancelled by the page once the device's request is here.
+        controller.abort();
         return;
       }
       res.writeHead(200, { 'X-Seen': req.headers['x-probe'] ?? '' }).end(Buffer.from([1, 2, 3]));
@@ -226,13 +229,11 @@ describe('ports over the bridge', () => {
     expect(answer).toMatchObject({ status: 200, statusText: 'OK', headers: { 'x-seen': 'b' } });
     expect(answer.body).toEqual(new Uint8Array([1, 2, 3]));
 
-    const controller = new AbortController();
     const hanging = platform.http.request({
       method: 'GET',
       url: `http://127.0.0.1:${port}/hang`,
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 50);
     const cancelled = await hanging.catch((e: unknown) => e);
     expect(cancelled).toBeInstanceOf(HttpTransportError);
     expect((cancelled as HttpTransportError).kind).toBe('cancelled');

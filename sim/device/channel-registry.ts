@@ -97,8 +97,8 @@ export class ChannelRegistry implements EngineChannels {
     if (source) {
       this.#attach(subscriber, source);
     } else if (this.#streamChannels.has(channel)) {
-      let waiting = this.#waiting.get(channel);
-      if (!waiting) this.#waiting.set(channel, (waiting = new Set()));
+      const waiting = this.#waiting.get(channel) ?? new Set<Subscriber>();
+      this.#waiting.set(channel, waiting);
       waiting.add(subscriber);
     } else {
       queueMicrotask(() => {

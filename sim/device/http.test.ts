@@ -184,15 +184,18 @@ describe('HTTP transport', () => {
     const gone = new Promise<void>((resolve) => {
       closedByClient = resolve;
     });
-    const server = http.createServer((req) => req.socket.on('close', () => closedByClient()));
-    const port = await listen(server);
     const controller = new AbortController();
+    // Cancelled once the server holds the request.
+    const server = http.createServer((req) => {
+      req.socket.on('close', () => closedByClient());
+      controller.abort();
+    });
+    const port = await listen(server);
     const pending = transport().request({
       method: 'GET',
       url: `http://127.0.0.1:${port}/`,
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 50);
     expect((await failure(pending)).kind).toBe('cancelled');
     await gone;
   });

@@ -15,4 +15,6 @@ export {
 } from './channel-registry';
 export type { DeviceFactOptions } from './device-facts';
 export { DeviceHub, type DeviceHubOptions, type DeviceOptions } from './device-hub';
+export { createConfinedFiles } from './files';
+export { createNodeHttp, type NodeHttp } from './http';
 export { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node-platform';

@@ -63,7 +63,9 @@ describe('sign-in', () => {
       (l) => l.includes(demoAccount.password) || l.includes(first!.authData!) || l.includes('{"data":"'),
     );
     expect(leaks).toEqual([]);
-    expect(harness.logLines.some((l) => l.includes('loginEncrypted') && l.includes('data: [redacted]'))).toBe(true);
+    expect(harness.logLines.some((l) => l.includes('loginEncrypted') && l.includes('data: [redacted]'))).toBe(
+      true,
+    );
 
     expect(await signIn(expiredAccount.email, expiredAccount.password)).toBeUndefined();
     expect(await database().allActiveAccounts()).toHaveLength(1);

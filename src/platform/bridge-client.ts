@@ -130,7 +130,12 @@ export class BridgeClient {
       deviceKey,
       connect = (u) => new WebSocket(u) as unknown as SocketLike,
     } = this.#options;
-    const socket = connect(`${url}?token=${encodeURIComponent(token)}`);
+    let socket: SocketLike;
+    try {
+      socket = connect(`${url}?token=${encodeURIComponent(token)}`);
+    } catch (e) {
+      throw new PlatformError('bridge-unavailable', `Cannot open the device bridge at ${url}: ${e}`);
+    }
     let welcomed = false;
     let settle: { resolve(): void; reject(e: PlatformError): void } | undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -154,6 +159,7 @@ export class BridgeClient {
         this.#dispatch(message);
       }
     };
+    // A failed socket also closes; the close handler reports it.
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.#connection === connection) this.#connection = undefined;
@@ -265,7 +271,8 @@ function entryNamed(wireName: string, kind: 'method' | 'stream'): BridgeEntry {
 function deriveApi(client: BridgeClient): BridgeApi {
   const api: Record<string, Record<string, unknown>> = {};
   for (const { group, name, wireName, def } of bridgeEntries) {
-    const functions = (api[group] ??= {});
+    const functions = api[group] ?? {};
+    api[group] = functions;
     functions[name] =
       def.kind === 'method'
         ? (args: unknown, options?: CallOptions) => client.call(wireName, args, options)

@@ -46,7 +46,6 @@ const stream = <A, E>(args: Check<A>, event: Check<E>): StreamDef<A, E> => ({ ki
 
 const none = object({});
 const path = object({ path: string });
-const text = string;
 
 /** Ids the page gives to sockets and subscriptions: short tokens. */
 export const clientId = matching(/^[A-Za-z0-9_-]{1,64}$/, 'an id of 1 to 64 letters, digits, "_" or "-"');
@@ -58,9 +57,9 @@ export const bridgeSchema = {
   files: {
     supportDir: method(none, object({ path: nullable(string) })),
     readBytes: method(path, object({ data: base64 })),
-    readText: method(path, object({ text })),
+    readText: method(path, object({ text: string })),
     writeBytes: method(object({ path: string, data: base64 }), none),
-    writeText: method(object({ path: string, text }), none),
+    writeText: method(object({ path: string, text: string }), none),
     appendBytes: method(object({ path: string, data: base64 }), none),
     stat: method(path, object({ stat: nullable(fileStat) })),
     delete: method(path, none),

@@ -133,6 +133,7 @@ export function secureStoragePort(plugin: TarvexPlugins['secureStorage']): Secur
 
 /** Turns a listener handle that arrives later into a synchronous cancel. */
 function cancelLater(handle: Promise<{ remove(): Promise<void> }>): Cancel {
+  handle.catch((e: unknown) => console.error('A listener could not be added', e));
   let cancelled = false;
   return () => {
     if (cancelled) return;

@@ -71,6 +71,7 @@ export class UdpWeb extends WebPlugin implements TarvexUdpPlugin {
         {
           event: (datagram) =>
             this.notifyListeners('message', { socketId, ...datagram } satisfies UdpMessageEvent),
+          error: (e) => console.error(`UDP socket ${socketId} stream failed`, e),
           done: () => this.#streams.delete(socketId),
         },
       ),
