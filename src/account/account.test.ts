@@ -4,6 +4,7 @@ import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { bannedAccount, demoAccount, expiredAccount } from '../../sim/backend/demo-data';
 import { type Harness, startHarness } from '../../sim/harness';
 import { ApiClient } from '../api/api-client';
+import { decryptNodeList, nodeListKey } from '../api/ciphers';
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
 import { tempDir } from '../testing/temp-ports';
@@ -100,6 +101,13 @@ describe('signed in', () => {
     expect(info.email).toBe(demoAccount.email);
     expect(remainingMs.value).toBeGreaterThan(29 * 86_400_000);
     expect(clockEventLoop.events.map((e) => e.name)).toContain('UserInfo');
+  });
+
+  it('opens the node list the service seals', async () => {
+    const body = (await new ApiClient().getJson('/user/client/getNode')) as { group: unknown[]; node: string };
+    const nodes = decryptNodeList(body.node, nodeListKey()) as { name: string }[];
+    expect(body.group.length).toBeGreaterThanOrEqual(4);
+    expect(nodes.map((n) => n.name)).toEqual(backend.addresses.nodes.map((n) => n.name));
   });
 
   it('shows one forced sign-out dialog for two rejected requests, and signs out from it', async () => {
