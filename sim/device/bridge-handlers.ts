@@ -1,6 +1,6 @@
 // The device's side of every bridge method and stream, for one connection: a typed object the
 // schema requires to be complete. Sockets a page opened belong to its connection.
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
+import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
 import type { BridgeHandlers, StreamSink } from '../../src/platform/bridge-schema';
 import { type Cancel, PlatformError, type UdpSocket } from '../../src/platform/ports';
 import type { NodePlatform } from './node-platform';
@@ -42,11 +42,11 @@ export function bridgeHandlers(device: NodePlatform, resources: ConnectionResour
   return {
     files: {
       supportDir: async () => ({ path: await files.supportDir() }),
-      readBytes: async ({ path }) => ({ data: bytesToBase64(await files.readBytes(path)) }),
+      readBytes: async ({ path }) => ({ data: encodeBase64(await files.readBytes(path)) }),
       readText: async ({ path }) => ({ text: await files.readText(path) }),
-      writeBytes: ({ path, data }) => ok(files.writeBytes(path, base64ToBytes(data))),
+      writeBytes: ({ path, data }) => ok(files.writeBytes(path, decodeBase64(data))),
       writeText: ({ path, text }) => ok(files.writeText(path, text)),
-      appendBytes: ({ path, data }) => ok(files.appendBytes(path, base64ToBytes(data))),
+      appendBytes: ({ path, data }) => ok(files.appendBytes(path, decodeBase64(data))),
       stat: async ({ path }) => ({ stat: await files.stat(path) }),
       delete: ({ path }) => ok(files.delete(path)),
       rename: ({ from, to }) => ok(files.rename(from, to)),
@@ -57,10 +57,10 @@ export function bridgeHandlers(device: NodePlatform, resources: ConnectionResour
       request: async ({ body, ...request }, signal) => {
         const answer = await device.http.request({
           ...request,
-          ...(body === undefined ? {} : { body: base64ToBytes(body) }),
+          ...(body === undefined ? {} : { body: decodeBase64(body) }),
           signal,
         });
-        return { ...answer, body: bytesToBase64(answer.body) };
+        return { ...answer, body: encodeBase64(answer.body) };
       },
     },
     udp: {
@@ -73,7 +73,7 @@ export function bridgeHandlers(device: NodePlatform, resources: ConnectionResour
         return { address: socket.address, port: socket.port };
       },
       send: async ({ socketId, data, address, port }) => {
-        await socketOf(resources, socketId).socket.send(base64ToBytes(data), address, port);
+        await socketOf(resources, socketId).socket.send(decodeBase64(data), address, port);
         return done;
       },
       close: async ({ socketId }) => {
@@ -87,7 +87,7 @@ export function bridgeHandlers(device: NodePlatform, resources: ConnectionResour
       messages: ({ socketId }, sink): Cancel => {
         const open = socketOf(resources, socketId);
         const off = open.socket.onMessage(({ data, address, port }) =>
-          sink.event({ data: bytesToBase64(data), address, port }),
+          sink.event({ data: encodeBase64(data), address, port }),
         );
         open.streams.add(sink as StreamSink<unknown>);
         return () => {

@@ -104,7 +104,10 @@ describe('signed in', () => {
   });
 
   it('opens the node list the service seals', async () => {
-    const body = (await new ApiClient().getJson('/user/client/getNode')) as { group: unknown[]; node: string };
+    const body = (await new ApiClient().getJson('/user/client/getNode')) as {
+      group: unknown[];
+      node: string;
+    };
     const nodes = decryptNodeList(body.node, nodeListKey()) as { name: string }[];
     expect(body.group.length).toBeGreaterThanOrEqual(4);
     expect(nodes.map((n) => n.name)).toEqual(backend.addresses.nodes.map((n) => n.name));

@@ -1,6 +1,6 @@
 // The platform ports over the app's plugins, the same on a phone and in a development browser:
 // bytes become base64, listener events become handlers, and every failure becomes a PlatformError.
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 import { guarded, toPlatformError } from './plugin-errors';
 import type { TarvexPlugins } from './plugins';
 import {
@@ -29,13 +29,13 @@ export function nextClientId(prefix: string): string {
 export function filesPort(plugin: TarvexPlugins['files']): Files {
   return {
     supportDir: () => guarded(async () => (await plugin.supportDir({})).path),
-    readBytes: (path) => guarded(async () => base64ToBytes((await plugin.readBytes({ path })).data)),
+    readBytes: (path) => guarded(async () => decodeBase64((await plugin.readBytes({ path })).data)),
     readText: (path) => guarded(async () => (await plugin.readText({ path })).text),
     writeBytes: (path, data) =>
-      guarded(async () => void (await plugin.writeBytes({ path, data: bytesToBase64(data) }))),
+      guarded(async () => void (await plugin.writeBytes({ path, data: encodeBase64(data) }))),
     writeText: (path, text) => guarded(async () => void (await plugin.writeText({ path, text }))),
     appendBytes: (path, data) =>
-      guarded(async () => void (await plugin.appendBytes({ path, data: bytesToBase64(data) }))),
+      guarded(async () => void (await plugin.appendBytes({ path, data: encodeBase64(data) }))),
     stat: (path) => guarded(async () => (await plugin.stat({ path })).stat),
     delete: (path) => guarded(async () => void (await plugin.delete({ path }))),
     rename: (from, to) => guarded(async () => void (await plugin.rename({ from, to }))),
@@ -55,10 +55,10 @@ export function httpPort(plugin: TarvexPlugins['http']): HttpTransport {
         try {
           const answer = await plugin.request({
             ...request,
-            ...(body ? { body: bytesToBase64(body) } : {}),
+            ...(body ? { body: encodeBase64(body) } : {}),
             requestId,
           });
-          return { ...answer, body: base64ToBytes(answer.body) };
+          return { ...answer, body: decodeBase64(answer.body) };
         } finally {
           signal?.removeEventListener('abort', cancel);
         }
@@ -73,7 +73,7 @@ export function udpPort(plugin: TarvexPlugins['udp']): Udp {
     (listening ??= plugin.addListener('message', ({ socketId, data, address, port }) => {
       const handlers = sockets.get(socketId);
       if (!handlers) return;
-      const datagram = { data: base64ToBytes(data), address, port };
+      const datagram = { data: decodeBase64(data), address, port };
       for (const handler of handlers) handler(datagram);
     }));
 
@@ -99,7 +99,7 @@ export function udpPort(plugin: TarvexPlugins['udp']): Udp {
               async () =>
                 void (await plugin.send({
                   socketId,
-                  data: bytesToBase64(data),
+                  data: encodeBase64(data),
                   address: toAddress,
                   port: toPort,
                 })),

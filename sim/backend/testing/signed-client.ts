@@ -17,7 +17,9 @@ export function signatureHeaders(
 ): Record<string, string> {
   const cleaned = deviceId.toLowerCase().replace(/[^a-z0-9]/g, '');
   const digit = unixSeconds % 10;
-  const nonce = randomText(11) + cleaned[digit === 0 ? 0 : digit - 1] + randomText(4);
+  // A short identifier has no character at some indexes: keep the nonce well formed anyway, so
+  // that the service's own identifier check is what refuses it.
+  const nonce = randomText(11) + (cleaned[digit === 0 ? 0 : digit - 1] ?? 'a') + randomText(4);
   const sign = createHash('md5')
     .update(`device=${deviceId}&nonce=${nonce}&timestamp=${unixSeconds}&token=${token}&type=android`)
     .digest('hex');

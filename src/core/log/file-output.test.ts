@@ -1,8 +1,9 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConfinedFiles } from '../../../sim/device/files';
 import { AppEnv, minimumLogLevelByEnv } from '../../app/env';
 import type { Files } from '../../platform/ports';
-import { tempDir, tempFiles } from '../../testing/temp-ports';
+import { tempDir } from '../../testing/temp-ports';
 import { addLogFileOutput, LogFileOutput } from './file-output';
 import type { LogOutput } from './log-event';
 import { createAppLogger, log } from './logger';
@@ -23,7 +24,7 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2024, 2, 5, 4, 7, 9, 45));
   root = await tempDir();
   dir = `${root}/support/logs`;
-  const real = tempFiles(root);
+  const real = createConfinedFiles(root);
   files = { ...real, appendBytes: vi.fn(real.appendBytes) };
   reports.length = 0;
   output = null;

@@ -2,7 +2,8 @@ import { stat } from 'node:fs/promises';
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memorySecureStorage, tempDir, tempFiles } from '../../testing/temp-ports';
+import { createConfinedFiles } from '../../../sim/device/files';
+import { memorySecureStorage, tempDir } from '../../testing/temp-ports';
 import { log } from '../log/logger';
 import { type AccountAuth, type AppDatabase, openDatabase } from './database';
 
@@ -19,7 +20,7 @@ async function fixture() {
   const indexedDB = new IDBFactory();
   const open = async (storage = secureStorage) => {
     const db = await openDatabase({
-      files: tempFiles(root),
+      files: createConfinedFiles(root),
       supportDir: root,
       secureStorage: storage,
       indexedDB,
@@ -77,10 +78,10 @@ describe('opening', () => {
 
   it('refuses a support path that is a file', async () => {
     const { root, open } = await fixture();
-    await tempFiles(root).writeText(`${root}/db`, 'not a directory');
+    await createConfinedFiles(root).writeText(`${root}/db`, 'not a directory');
     await expect(open()).rejects.toThrow(`The database path is not a directory: ${root}/db`);
     // The failed open does not hold the database.
-    await tempFiles(root).delete(`${root}/db`);
+    await createConfinedFiles(root).delete(`${root}/db`);
     await expect(open()).resolves.toBeDefined();
   });
 });
