@@ -197,8 +197,10 @@ describe('user endpoints', () => {
       's',
     ]);
     expect(info.transfer_enable).toBe(100 * 1024 ** 3);
-    expect(info.now_time).toBe(nowSeconds());
-    expect(info.expired_at - info.now_time).toBe(30 * 86_400);
+    // The plan was set up when the service started, a moment (maybe across a second) ago.
+    expect(Math.abs(info.now_time - nowSeconds())).toBeLessThanOrEqual(1);
+    expect(30 * 86_400 - (info.expired_at - info.now_time)).toBeGreaterThanOrEqual(0);
+    expect(30 * 86_400 - (info.expired_at - info.now_time)).toBeLessThanOrEqual(2);
   });
 
   it('sends the node list sealed, next to the plain groups, and its servers answer as described', async () => {
