@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
+    // The app logs a lot; show a test's console output only when it fails.
+    silent: 'passed-only',
   },
 });
