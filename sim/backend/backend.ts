@@ -144,7 +144,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     );
     relayPorts.push(relay.port);
   }
-  // Closed ports last, so none of the listeners above can be handed a port given out as closed.
   for (const [i, seed] of demoNodeSeeds.entries()) {
     if (seed.dead) nodePorts[i] = await closedPort();
   }

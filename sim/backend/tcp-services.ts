@@ -45,9 +45,17 @@ export function startHoldServer(port = 0): Promise<TcpService> {
   return listenTcp(server, port);
 }
 
-/** A loopback port that was free a moment ago and now refuses connections. */
+/**
+ * A loopback port that refuses connections. It is taken from below the system's range of
+ * ephemeral ports, so a server elsewhere that asks for any free port cannot be handed it later.
+ */
 export async function closedPort(): Promise<number> {
-  const probe = await listenTcp(createServer(), 0);
-  await probe.close();
-  return probe.port;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const probe = await listenTcp(createServer(), port).catch(() => undefined);
+    if (!probe) continue;
+    await probe.close();
+    return probe.port;
+  }
+  throw new Error('No closed loopback port found between 20000 and 29999');
 }
