@@ -2,7 +2,6 @@
 // live pieces: for integration tests and scripts. One harness per process (the app's state is
 // process-wide, as on a phone).
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { findAccountService } from '../src/account/account-service';
 import { resetRememberedAuthorization } from '../src/api/api-client';
 import { composeApp } from '../src/app/compose';
 import { setApiHost } from '../src/app/env';
@@ -26,7 +25,6 @@ export interface Harness {
   navigation: RecordingNavigation;
   /** Every formatted log line of the process since the harness started. */
   logLines: string[];
-  accountService: typeof findAccountService;
   close(): Promise<void>;
 }
 
@@ -49,7 +47,6 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     overlay,
     navigation,
     logLines,
-    accountService: findAccountService,
     async close() {
       clockEventLoop.stop();
       const file = await logFileOutput();

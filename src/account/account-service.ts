@@ -4,14 +4,14 @@ import { ApiClient } from '../api/api-client';
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
 import { log } from '../core/log/logger';
-import { type Lifecycle, registry } from '../core/registry';
+import { type Managed, registry } from '../core/registry';
 import { setRemainingMs } from './remaining';
 import { subscriptionWatch } from './subscription-watch';
 import { computeRemainingMs, parseUserInfo, type UserInfo } from './user-info';
 
 export const accountServiceName = 'AccountService';
 
-export class AccountService implements Lifecycle {
+export class AccountService implements Managed {
   private readonly info = signal<UserInfo | undefined>(undefined);
 
   /** The last fetched user information. */

@@ -115,7 +115,6 @@ export class ApiClient {
         code: response.status,
         kind: 'badResponse',
         message: badResponseMessage(response.status, response.statusText, decoded),
-        responseBody: decoded,
       });
       throw this.failed(
         method,

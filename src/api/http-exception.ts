@@ -9,14 +9,11 @@ export class HttpException extends Error {
   readonly kind: HttpExceptionKind;
   /** The text shown to the user, when there is one. */
   readonly userMessage: string | undefined;
-  /** Decoded body of a bad response (JSON value or text), when there was one. */
-  readonly responseBody: unknown;
 
   constructor(init: {
     code: number;
     kind: HttpExceptionKind;
     message?: string;
-    responseBody?: unknown;
     cause?: unknown;
   }) {
     const text =
@@ -26,7 +23,6 @@ export class HttpException extends Error {
     this.code = init.code;
     this.kind = init.kind;
     this.userMessage = init.message;
-    this.responseBody = init.responseBody;
   }
 
   override toString(): string {

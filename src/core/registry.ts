@@ -2,7 +2,8 @@
 // Services are protected: deleting one needs `force`.
 import { log } from './log/logger';
 
-export interface Lifecycle {
+/** What the registry calls on the instances it holds. */
+export interface Managed {
   /** Runs when the instance is first created in (or put into) the registry. */
   onInit?(): void;
   /** Runs when the instance is deleted from the registry. */
@@ -13,15 +14,15 @@ export type EntryKind = 'service' | 'controller';
 
 interface Entry {
   kind: EntryKind;
-  factory?: () => Lifecycle;
-  instance?: Lifecycle;
+  factory?: () => Managed;
+  instance?: Managed;
 }
 
 export class ControllerRegistry {
   private readonly entries = new Map<string, Entry>();
 
   /** Registers a created instance, replacing nothing: an existing entry is kept and returned. */
-  put<T extends object & Lifecycle>(name: string, instance: T, kind: EntryKind = 'controller'): T {
+  put<T extends object & Managed>(name: string, instance: T, kind: EntryKind = 'controller'): T {
     const existing = this.entries.get(name);
     if (existing) return this.find<T>(name) as T;
     this.entries.set(name, { kind, instance });
@@ -30,7 +31,7 @@ export class ControllerRegistry {
   }
 
   /** Registers a factory; the instance is created at its first lookup. */
-  lazyPut(name: string, factory: () => Lifecycle, kind: EntryKind = 'controller'): void {
+  lazyPut(name: string, factory: () => Managed, kind: EntryKind = 'controller'): void {
     if (!this.entries.has(name)) this.entries.set(name, { kind, factory });
   }
 
@@ -38,7 +39,7 @@ export class ControllerRegistry {
     return this.entries.has(name);
   }
 
-  find<T extends Lifecycle>(name: string): T | undefined {
+  find<T extends Managed>(name: string): T | undefined {
     const entry = this.entries.get(name);
     if (!entry) return undefined;
     if (!entry.instance && entry.factory) {

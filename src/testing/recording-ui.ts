@@ -47,13 +47,6 @@ export class RecordingOverlay implements Overlay {
     return this.open('alert', title, message);
   }
 
-  /** Dialogs not closed yet. */
-  get openDialogs(): OpenDialog[] {
-    return this.dialogs.filter((d) => this.stillOpen.has(d));
-  }
-
-  private readonly stillOpen = new Set<OpenDialog>();
-
   private open(
     kind: OpenDialog['kind'],
     title: string,
@@ -61,10 +54,7 @@ export class RecordingOverlay implements Overlay {
     options?: MessageDialogOptions,
   ): Promise<void> {
     return new Promise((resolve) => {
-      const close = () => {
-        this.stillOpen.delete(dialog);
-        resolve();
-      };
+      const close = () => resolve();
       const dialog: OpenDialog = {
         kind,
         title,
@@ -77,23 +67,19 @@ export class RecordingOverlay implements Overlay {
         dismiss: close,
       };
       this.dialogs.push(dialog);
-      this.stillOpen.add(dialog);
     });
   }
 }
 
 export class RecordingNavigation implements Navigation {
-  readonly calls: string[] = [];
   /** The page stack, bottom first. */
   stack: string[] = ['/app/home'];
 
   replace(path: string): void {
-    this.calls.push(`replace ${path}`);
     this.stack[this.stack.length - 1] = path;
   }
 
   popAll(): void {
-    this.calls.push('popAll');
     this.stack = this.stack.slice(0, 1);
   }
 

@@ -3,6 +3,7 @@
 // A sealed value is base64 of nonce (12 bytes) + ciphertext + tag (16 bytes). The field name is
 // bound in as associated data, so a value copied into another field does not open.
 import { gcm } from '@noble/ciphers/aes.js';
+import { decodeBase64, encodeBase64 } from '../../platform/base64';
 import type { SecureStorage } from '../../platform/ports';
 import { log } from '../log/logger';
 import { accountStoreKeyName } from './keys';
@@ -13,19 +14,6 @@ const tagLength = 16;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class ValueSealer {
   readonly #key: Uint8Array;
@@ -41,13 +29,13 @@ export class ValueSealer {
     const out = new Uint8Array(nonceLength + sealed.length);
     out.set(nonce);
     out.set(sealed, nonceLength);
-    return toBase64(out);
+    return encodeBase64(out);
   }
 
   /** The plain value, or undefined when the text does not open under this key for this field. */
   open(field: string, sealed: string): string | undefined {
     try {
-      const bytes = fromBase64(sealed);
+      const bytes = decodeBase64(sealed);
       if (bytes.length < nonceLength + tagLength) return undefined;
       const nonce = bytes.subarray(0, nonceLength);
       const plain = gcm(this.#key, nonce, encoder.encode(field)).decrypt(bytes.subarray(nonceLength));
@@ -68,7 +56,7 @@ export async function loadSealer(secureStorage: SecureStorage): Promise<ValueSea
   if (stored !== null) {
     let key: Uint8Array | undefined;
     try {
-      key = fromBase64(stored);
+      key = decodeBase64(stored);
     } catch {
       key = undefined;
     }
@@ -76,6 +64,6 @@ export async function loadSealer(secureStorage: SecureStorage): Promise<ValueSea
     log.warning('The stored account key is damaged; stored credentials will read as absent');
   }
   const key = crypto.getRandomValues(new Uint8Array(keyLength));
-  await secureStorage.set(accountStoreKeyName, toBase64(key));
+  await secureStorage.set(accountStoreKeyName, encodeBase64(key));
   return new ValueSealer(key);
 }
