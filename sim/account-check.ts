@@ -4,8 +4,8 @@
 import { parseArgs } from 'node:util';
 import { findAccountService, openAccountService } from '../src/account/account-service';
 import { signIn } from '../src/account/sign-in';
-import { settings } from '../src/app/settings';
 import { clockEventLoop } from '../src/core/clock';
+import { settings } from '../src/env/settings';
 import { controlClient } from './backend/control-server';
 import { demoAccount } from './backend/demo-data';
 import { startHarness } from './harness';

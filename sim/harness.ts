@@ -4,13 +4,13 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { resetRememberedAuthorization } from '../src/api/api-client';
 import { composeApp } from '../src/app/compose';
-import { setApiHost } from '../src/app/env';
-import { processValuesWriter } from '../src/app/process-values';
 import { initialise, logFileOutput } from '../src/app/startup';
 import { clockEventLoop } from '../src/core/clock';
 import { addLogOutput } from '../src/core/log/logger';
 import { setNavigation } from '../src/core/navigation';
 import { setOverlay } from '../src/core/overlay';
+import { setApiHost } from '../src/env/env';
+import { processValuesWriter } from '../src/env/process-values';
 import { RecordingNavigation, RecordingOverlay } from '../src/testing/recording-ui';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './device';
 

@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/env/settings';
 import { type RunningBackend, startBackend } from './backend';
 import { sealSignInPayload } from './crypto';
 import { bannedAccount, demoAccount } from './demo-data';

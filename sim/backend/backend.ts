@@ -1,7 +1,7 @@
 // Starts the whole local service: the API on the primary and alternative hosts, object storage,
 // the DNS responder, node and relay listeners, and the scenario controls. All on loopback.
 import type { RequestListener } from 'node:http';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/env/settings';
 import type { SignInLimit } from './accounts';
 import { createApiHandler, type ServiceHooks } from './api-routes';
 import { type BackendControl, type ControlTarget, directControl } from './control';

@@ -1,7 +1,7 @@
 // The service's side of the sealed payloads, built on node:crypto (OpenSSL) only, so that the app's
 // own cipher code and this service check each other.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/env/settings';
 
 /** A sealed value that cannot be opened; the message says which check failed. */
 export class SealError extends Error {

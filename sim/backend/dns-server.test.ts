@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import dnsPacket, { type Answer, type DecodedPacket } from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/env/settings';
 import { type RunningBackend, startBackend } from './backend';
 
 let backend: RunningBackend;

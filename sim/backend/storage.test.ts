@@ -1,6 +1,6 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/env/settings';
 import { type RunningBackend, startBackend } from './backend';
 import { httpRequest } from './testing/signed-client';
 

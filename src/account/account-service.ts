@@ -41,7 +41,7 @@ export class AccountService implements Managed {
     }
     this.info.value = info;
     this.recomputeRemaining();
-    await clockEventLoop.addEvent(subscriptionWatch(), 'UserInfo');
+    await clockEventLoop.addEvent(subscriptionWatch(findAccountService), 'UserInfo');
     return info;
   }
 

@@ -2,11 +2,11 @@ import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClockEvent } from '../core/clock';
 import { setOverlay } from '../core/overlay';
-import { registry } from '../core/registry';
+import { type Managed, registry } from '../core/registry';
 import { engineStateWriter, setStopEngine } from '../engine/engine-state';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { remainingMs, setRemainingMs } from './remaining';
-import { subscriptionWatch } from './subscription-watch';
+import { type SubscriptionHolder, subscriptionWatch } from './subscription-watch';
 import { computeRemainingMs, type UserInfo } from './user-info';
 
 const nowMs = 1_800_000_000_000;
@@ -27,6 +27,8 @@ function registerAccount(info: UserInfo | undefined) {
     'service',
   );
 }
+
+const findHolder = () => registry.find<SubscriptionHolder & Managed>('AccountService');
 
 let overlay: RecordingOverlay;
 let stops: number;
@@ -53,7 +55,7 @@ afterEach(() => {
 });
 
 /** Runs `ticks` ticks of a freshly registered watch. */
-async function run(ticks: number, event = new ClockEvent(subscriptionWatch(), 'UserInfo')) {
+async function run(ticks: number, event = new ClockEvent(subscriptionWatch(findHolder), 'UserInfo')) {
   for (let i = 0; i < ticks; i++) if (event.running) await event.callback(event);
   return event;
 }
@@ -63,7 +65,7 @@ const plenty = { plan_id: 1, transfer_enable: 100, u: 0, d: 0 };
 describe('subscription watch', () => {
   it('first checks 59 ticks after registration, then every 60', async () => {
     registerAccount({ ...plenty, expired_at: nowMs / 1000 });
-    const event = new ClockEvent(subscriptionWatch(), 'UserInfo');
+    const event = new ClockEvent(subscriptionWatch(findHolder), 'UserInfo');
     await run(58, event);
     expect(stops).toBe(0);
     await run(1, event);
@@ -120,7 +122,7 @@ describe('subscription watch', () => {
   it('fails the pass without a shell, leaving the engine running and the event paused', async () => {
     overlay.mounted = false;
     registerAccount({ ...plenty, expired_at: nowMs / 1000 - 10 });
-    const event = new ClockEvent(subscriptionWatch(), 'UserInfo');
+    const event = new ClockEvent(subscriptionWatch(findHolder), 'UserInfo');
     await run(58, event);
     await expect(event.callback(event)).rejects.toThrow('No shell context');
     expect(stops).toBe(0);

@@ -1,21 +1,31 @@
 // Stops the connection by itself when the subscription has ended or its data is used up.
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { ClockEvent } from '../core/clock';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
-import { registry } from '../core/registry';
 import { connectionStatus, engineRunning, stopEngine } from '../engine/engine-state';
-import type { AccountService } from './account-service';
-import { computeRemainingMs, trafficLeft } from './user-info';
+import { computeRemainingMs, trafficLeft, type UserInfo } from './user-info';
 
 const checkEveryTicks = 60;
 
-/** A fresh watch callback; its tick counter starts at 1 and lives with the event. */
-export function subscriptionWatch(): (event: ClockEvent) => Promise<void> {
+/** What the watch reads of the account service. */
+export interface SubscriptionHolder {
+  readonly userInfo: ReadonlySignal<UserInfo | undefined>;
+  recomputeRemaining(): number;
+}
+
+/**
+ * A fresh watch callback; its tick counter starts at 1 and lives with the event. `holder` finds
+ * the account service at each check (it is gone after sign-out).
+ */
+export function subscriptionWatch(
+  holder: () => SubscriptionHolder | undefined,
+): (event: ClockEvent) => Promise<void> {
   let ticks = 1;
   return async (event) => {
     ticks += 1;
     if (ticks % checkEveryTicks !== 0) return;
-    const service = registry.find<AccountService>('AccountService');
+    const service = holder();
     const info = service?.userInfo.value;
     const remaining = service ? service.recomputeRemaining() : computeRemainingMs(undefined, Date.now());
     log.debug(`Expired rest time: ${remaining}`);

@@ -1,12 +1,13 @@
 // The app's only way to the service's JSON API: base address, identifying and signature
 // headers, time limits, logging of every request, and the mapping of failures to user texts.
-import { apiHost } from '../app/env';
-import { appVersion, deviceId, userAgent } from '../app/process-values';
-import { settings } from '../app/settings';
+
 import { database } from '../core/database';
 import { log } from '../core/log/logger';
 import { overlay } from '../core/overlay';
 import { platform } from '../core/platform';
+import { apiHost } from '../env/env';
+import { appVersion, deviceId, userAgent } from '../env/process-values';
+import { settings } from '../env/settings';
 import { proxyAddress } from '../network/proxy-address';
 import { type HttpResponse, HttpTransportError } from '../platform/ports';
 import { apiLanguage } from './api-language';

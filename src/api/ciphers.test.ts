@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { settings } from '../app/settings';
+import { settings } from '../env/settings';
 import { CipherArgumentError, CipherAuthenticationError, CipherFormatError } from './cipher-errors';
 import {
   decryptClientInfo,

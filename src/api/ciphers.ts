@@ -6,7 +6,7 @@ import { cbc, gcm } from '@noble/ciphers/aes.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { settings } from '../app/settings';
+import { settings } from '../env/settings';
 import { Base64Error, decodeBase64, encodeBase64 } from '../platform/base64';
 import { CipherArgumentError, CipherAuthenticationError, CipherFormatError } from './cipher-errors';
 

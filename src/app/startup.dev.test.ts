@@ -7,7 +7,7 @@ import { tempDir } from '../testing/temp-ports';
 
 process.env.VITE_TARVEX_ENV = 'dev';
 const { startHarness } = await import('../../sim/harness');
-const { deviceId, userAgent } = await import('./process-values');
+const { deviceId, userAgent } = await import('../env/process-values');
 const { decodeLogLines } = await import('../../tools/log-decode');
 
 const supportDir = await tempDir();

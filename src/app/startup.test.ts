@@ -1,8 +1,8 @@
 // Start-up in the production build: only info and above is logged.
 import { afterEach, expect, it } from 'vitest';
 import { type Harness, startHarness } from '../../sim/harness';
+import { deviceId, userAgent } from '../env/process-values';
 import { tempDir } from '../testing/temp-ports';
-import { deviceId, userAgent } from './process-values';
 
 let harness: Harness | undefined;
 afterEach(async () => {

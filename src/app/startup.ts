@@ -9,9 +9,7 @@ import { randomChars } from '../core/random';
 import { openDatabase } from '../core/store/database';
 import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
-import { activeLocaleTag, chooseLocale, onDeviceLocaleChanged } from '../i18n/locale';
-import type { Platform } from '../platform/ports';
-import { appEnvText, currentEnv } from './env';
+import { appEnvText, currentEnv } from '../env/env';
 import {
   appVersion,
   deviceId,
@@ -19,7 +17,9 @@ import {
   osRelease,
   processValuesWriter,
   userAgent,
-} from './process-values';
+} from '../env/process-values';
+import { activeLocaleTag, chooseLocale, onDeviceLocaleChanged } from '../i18n/locale';
+import type { Platform } from '../platform/ports';
 import { startupHooks } from './startup-hooks';
 
 const deviceIdAlphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';

@@ -1,8 +1,8 @@
 // Shown until the screens exist: what start-up found, from the process-wide values.
 
 import { isSignedIn } from '../account/account-service';
-import { appVersion, deviceId, deviceLabel, osRelease, userAgent } from '../app/process-values';
 import { log } from '../core/log/logger';
+import { appVersion, deviceId, deviceLabel, osRelease, userAgent } from '../env/process-values';
 
 function signedIn(): string {
   try {

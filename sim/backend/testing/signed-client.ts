@@ -2,7 +2,7 @@
 // requests are signed, written independently of the app's API client.
 import { createHash, randomInt } from 'node:crypto';
 import { type IncomingHttpHeaders, request } from 'node:http';
-import { settings } from '../../../src/app/settings';
+import { settings } from '../../../src/env/settings';
 
 export const testDeviceId = 'Emu-7F3A-92C4-D1E8';
 

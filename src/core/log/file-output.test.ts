@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfinedFiles } from '../../../sim/device/files';
-import { AppEnv, minimumLogLevelByEnv } from '../../app/env';
+import { AppEnv, minimumLogLevelByEnv } from '../../env/env';
 import type { Files } from '../../platform/ports';
 import { tempDir } from '../../testing/temp-ports';
 import { addLogFileOutput, LogFileOutput } from './file-output';

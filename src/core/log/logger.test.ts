@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppEnv, minimumLogLevelByEnv } from '../../app/env';
+import { AppEnv, minimumLogLevelByEnv } from '../../env/env';
 import type { LogOutput } from './log-event';
 import { addLogOutput, createAppLogger, log } from './logger';
 

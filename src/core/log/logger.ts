@@ -1,6 +1,6 @@
 // The app's one logger. Every component writes through `log`; the first call creates the
 // process-wide AppLogger with the environment's minimum level and console output only.
-import { minimumLogLevel } from '../../app/env';
+import { minimumLogLevel } from '../../env/env';
 import { consoleOutput, printFailure } from './console-output';
 import { formatEvent } from './format';
 import { type LogEvent, type LogLevel, type LogOutput, logLevelValue } from './log-event';
