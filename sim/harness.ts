@@ -5,12 +5,15 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { resetRememberedAuthorization } from '../src/api/api-client';
 import { composeApp } from '../src/app/compose';
 import { initialise, logFileOutput } from '../src/app/startup';
+import { resetPortSettings } from '../src/config/port-settings';
 import { clockEventLoop } from '../src/core/clock';
 import { addLogOutput } from '../src/core/log/logger';
 import { setNavigation } from '../src/core/navigation';
 import { setOverlay } from '../src/core/overlay';
+import { resetSingBoxService } from '../src/engine/sing-box-service';
 import { setApiHost } from '../src/env/env';
 import { processValuesWriter } from '../src/env/process-values';
+import { resetIpUtils } from '../src/network/ip-utils';
 import { RecordingNavigation, RecordingOverlay } from '../src/testing/recording-ui';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './device';
 
@@ -39,6 +42,9 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   // A harness is a fresh launch: nothing carries over from an earlier one in this process.
   processValuesWriter.reset();
   resetRememberedAuthorization();
+  resetSingBoxService();
+  resetPortSettings();
+  resetIpUtils();
   composeApp();
   setApiHost(options.apiHost);
   await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
@@ -49,6 +55,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     logLines,
     async close() {
       clockEventLoop.stop();
+      resetSingBoxService();
       const file = await logFileOutput();
       await file?.flush();
       file?.close();

@@ -1,7 +1,9 @@
 // Connects the services to each other through their seams, once, before start-up runs.
 import { showForceLogoutDialog } from '../account/sign-out';
 import { setUnauthorizedHandler } from '../api/api-client';
+import { connectStopEngine } from '../engine/sing-box-service';
 
 export function composeApp(): void {
   setUnauthorizedHandler(showForceLogoutDialog);
+  connectStopEngine();
 }

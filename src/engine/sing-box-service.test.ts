@@ -1,0 +1,427 @@
+// The engine bridge against a channel registry whose engine side the test scripts event by event,
+// so malformed and out-of-order events can be sent; the stand-in engine is exercised in
+// sing-box-service.standin.test.ts.
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Debug lines are part of what is checked: a development build logs them.
+vi.hoisted(() => {
+  process.env.VITE_TARVEX_ENV = 'dev';
+});
+
+import { ChannelRegistry, type ChannelSink } from '../../sim/device/channel-registry';
+import { createConfinedFiles } from '../../sim/device/files';
+import { resetPortSettings } from '../config/port-settings';
+import { RoutingMode } from '../config/routing-mode';
+import { messageText } from '../core/log/format';
+import { addLogOutput } from '../core/log/logger';
+import { setOverlay } from '../core/overlay';
+import { setPreferenceStore } from '../core/preferences';
+import { createPreferenceStore } from '../core/store/preferences';
+import { PlatformError } from '../platform/ports';
+import { RecordingOverlay } from '../testing/recording-ui';
+import { memoryPreferences, tempDir } from '../testing/temp-ports';
+import { engineChannels } from './channels';
+import { connectionStatus, engineRunning, engineStateWriter } from './engine-state';
+import { SingBoxService } from './sing-box-service';
+
+/** The engine's side of the channels, driven by the test. */
+class ScriptedEngine {
+  readonly calls: { method: string; args: unknown }[] = [];
+  readonly answers = new Map<string, (args: unknown) => unknown>();
+  readonly sinks = new Map<string, Set<ChannelSink>>();
+
+  constructor(readonly registry: ChannelRegistry) {
+    registry.handleMethod(engineChannels.method, '*', (args, method) => {
+      this.calls.push({ method, args });
+      return this.answers.get(method)?.(args) ?? null;
+    });
+    for (const channel of [engineChannels.status, engineChannels.stats, engineChannels.groups]) {
+      const sinks = new Set<ChannelSink>();
+      this.sinks.set(channel, sinks);
+      registry.handleStream(channel, (sink) => {
+        sinks.add(sink);
+        return () => sinks.delete(sink);
+      });
+    }
+  }
+
+  listeners(channel: string): number {
+    return this.sinks.get(channel)?.size ?? 0;
+  }
+
+  emit(channel: string, data: unknown): void {
+    for (const sink of this.sinks.get(channel) ?? []) sink.event(data);
+  }
+
+  fail(channel: string, message: string): void {
+    for (const sink of this.sinks.get(channel) ?? []) sink.error(new PlatformError('stream', message));
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+}
+
+let dir: string;
+let engine: ScriptedEngine;
+let service: SingBoxService;
+let overlay: RecordingOverlay;
+let lines: string[];
+let removeOutput: () => void;
+let prefs: ReturnType<typeof memoryPreferences>;
+const lookups: { name: string; proxy: string; lifetimeMs?: number }[] = [];
+let lookupAnswer: string | undefined;
+
+const messages = () => lines;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function makeService(): SingBoxService {
+  const files = createConfinedFiles(dir);
+  return new SingBoxService({
+    channels: () => engine.registry,
+    files: () => files,
+    publicIp: async (name, proxy, lifetimeMs) => {
+      lookups.push({ name, proxy, lifetimeMs });
+      return lookupAnswer;
+    },
+  });
+}
+
+beforeEach(async () => {
+  dir = await tempDir();
+  engine = new ScriptedEngine(new ChannelRegistry());
+  prefs = memoryPreferences();
+  setPreferenceStore(createPreferenceStore(prefs));
+  resetPortSettings();
+  overlay = new RecordingOverlay();
+  setOverlay(overlay);
+  lines = [];
+  removeOutput = addLogOutput({ write: (_lines, event) => lines.push(messageText(event.message)) });
+  lookups.length = 0;
+  lookupAnswer = '127.0.0.2';
+  engineStateWriter.setStatus('global_disconnected');
+  engineStateWriter.setRunning(false);
+  service = makeService();
+});
+
+afterEach(async () => {
+  service.dispose();
+  removeOutput();
+  setOverlay(null);
+  engineStateWriter.setRunning(false);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('status events', () => {
+  it('moves the status text through every state, taking bare names and objects alike', () => {
+    service.init();
+    const seen: string[] = [];
+    for (const event of ['STARTING', { status: 'STARTED' }, 'PAUSED', 'STOPPING', { status: 'STOPPED' }]) {
+      engine.emit(engineChannels.status, event);
+      seen.push(`${connectionStatus.value}/${engineRunning.value}`);
+    }
+    expect(seen).toEqual([
+      'global_connecting/false',
+      'global_connected/true',
+      'global_connected/true',
+      'global_disconnecting/true',
+      'global_disconnected/false',
+    ]);
+    expect(messages()).toContain('Received status: {"status":"STARTED"}');
+    expect(messages()).toContain('Received status: PAUSED');
+  });
+
+  it.each([
+    ['a message', { status: 'STOPPED', message: 'missing tags' }, ['启动失败', 'missing tags']],
+    [
+      'a refused permission',
+      { status: 'STOPPED', alert: 'RequestVPNPermission' },
+      ['启动失败', 'VPN 权限被拒绝'],
+    ],
+    ['no message', { status: 'STOPPED' }, undefined],
+  ])('STOPPED with %s shows at most one alert', (_name, event, alert) => {
+    service.init();
+    engine.emit(engineChannels.status, event);
+    expect(overlay.dialogs.map((d) => [d.title, d.message])).toEqual(alert ? [alert] : []);
+  });
+
+  it('shows no alert while no shell is mounted', () => {
+    overlay.mounted = false;
+    service.init();
+    engine.emit(engineChannels.status, { status: 'STOPPED', message: 'boom' });
+    expect(overlay.dialogs).toEqual([]);
+    expect(connectionStatus.value).toBe('global_disconnected');
+  });
+
+  it('stops handling status events after the stream fails', () => {
+    service.init();
+    engine.fail(engineChannels.status, 'gone');
+    engine.emit(engineChannels.status, 'STARTED');
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(engine.listeners(engineChannels.status)).toBe(0);
+  });
+});
+
+describe('the engine-running replay', () => {
+  beforeEach(() => {
+    service.config.selectedNode.set('香港', '香港 01');
+    service.config.setProviderChoices({ Netflix: '日本', Gone: 'direct', Telegram: 'direct' });
+    service.config.setCatalogue({
+      nodeByName: (name) => (name === '香港 01' ? { name, config: { server: '127.0.0.1' } } : undefined),
+      hasProvider: (name) => name === 'Netflix' || name === 'Telegram',
+    });
+  });
+
+  it('replays mode, node and existing providers once, then listens to stats and groups', async () => {
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+    engine.emit(engineChannels.status, 'STARTED');
+    await flush();
+    expect(engine.calls).toEqual([
+      { method: 'setRoutingMode', args: { mode: 'rule' } },
+      { method: 'selectOutbound', args: { groupTag: 'select', outboundTag: '香港 01' } },
+      { method: 'selectOutbound', args: { groupTag: 'Netflix', outboundTag: '日本' } },
+      { method: 'selectOutbound', args: { groupTag: 'Telegram', outboundTag: 'direct' } },
+    ]);
+    expect(messages()).toContain('Selecting cached group: Netflix outbound: 日本');
+    expect(engine.listeners(engineChannels.stats)).toBe(1);
+    expect(engine.listeners(engineChannels.groups)).toBe(1);
+  });
+
+  it('cancels both subscriptions and resets the address text when the engine stops', async () => {
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+    service.config.selectedNode.setAddressText('127.0.0.2');
+    engine.emit(engineChannels.stats, { uplinkTotal: 7 });
+    engine.emit(engineChannels.status, { status: 'STOPPED' });
+    expect(engine.listeners(engineChannels.stats)).toBe(0);
+    expect(engine.listeners(engineChannels.groups)).toBe(0);
+    expect(service.config.selectedNode.addressText.value).toBe('--');
+    expect(service.stats.fields.uplinkTotal.value).toBe(0);
+    expect(messages()).toEqual(
+      expect.arrayContaining(['Stats subscription cancelled', 'Groups subscription cancelled']),
+    );
+  });
+});
+
+describe('statistics', () => {
+  beforeEach(() => {
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+  });
+
+  it('takes an event holding only memory as memory 5 and every other field 0 or false', () => {
+    engine.emit(engineChannels.stats, { uplink: 9, trafficAvailable: true, downlinkTotal: 3 });
+    engine.emit(engineChannels.stats, { memory: 5 });
+    expect(service.stats.toJSON()).toEqual({
+      memory: 5,
+      goroutines: 0,
+      connectionsIn: 0,
+      connectionsOut: 0,
+      trafficAvailable: false,
+      uplink: 0,
+      downlink: 0,
+      uplinkTotal: 0,
+      downlinkTotal: 0,
+    });
+  });
+
+  it('stops a partial update at the first wrong type and keeps the subscription alive', () => {
+    engine.emit(engineChannels.stats, { memory: 1, goroutines: 2, connectionsIn: '3', uplink: 4 });
+    expect(service.stats.toJSON()).toMatchObject({ memory: 1, goroutines: 2, connectionsIn: 0, uplink: 0 });
+    engine.emit(engineChannels.stats, 'not an object');
+    engine.emit(engineChannels.stats, { uplink: 8 });
+    expect(service.stats.fields.uplink.value).toBe(8);
+    expect(messages().filter((m) => m.includes('Failed to update'))).toEqual([
+      expect.stringContaining('Failed to update status message from JSON: '),
+      expect.stringContaining('Failed to update stats: '),
+    ]);
+  });
+});
+
+describe('group events', () => {
+  const groups = (selected: string, items?: unknown[]) =>
+    JSON.stringify([
+      { type: 'URLTest', tag: '香港', selected: '', items: [] },
+      { type: 'Selector', tag: 'select', selected, ...(items ? { items } : {}) },
+    ]);
+
+  beforeEach(() => {
+    service.config.selectedNode.set('香港', '香港 01');
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+  });
+
+  it('looks the address up through the HTTP inbound when "select" uses the selected node', async () => {
+    engine.emit(
+      engineChannels.groups,
+      groups('香港 01', [
+        { tag: '香港 01', type: 'Shadowsocks', urlTestTime: null, urlTestDelay: 85 },
+        { tag: '日本 01', type: 'Shadowsocks', urlTestTime: null, urlTestDelay: 0 },
+      ]),
+    );
+    await vi.waitFor(() => expect(service.config.selectedNode.addressText.value).toBe('127.0.0.2'));
+    // The catalogue does not know the node: a forced lookup with the short lifetime.
+    expect(lookups).toEqual([{ name: '香港 01', proxy: '127.0.0.1:9567', lifetimeMs: 160_000 }]);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        'group event: 香港, selected: ',
+        'Received group event tag: select  selected: 香港 01, groupItems: 香港 01 urlTestDelay: 85',
+        'Node 香港 01 public ip: 127.0.0.2',
+      ]),
+    );
+  });
+
+  it('refreshes nothing when "select" uses another node, and logs a failed lookup', async () => {
+    engine.emit(engineChannels.groups, groups('日本 01'));
+    await flush();
+    expect(lookups).toEqual([]);
+    lookupAnswer = undefined;
+    engine.emit(engineChannels.groups, groups('香港 01'));
+    await vi.waitFor(() => expect(messages()).toContain('Node 香港 01 public ip: null'));
+    expect(messages()).toContain('Received group event tag: select  selected: 香港 01, groupItems: null');
+    expect(service.config.selectedNode.addressText.value).toBe('--');
+  });
+
+  it('rejects an event with an item lacking urlTestDelay as a whole and handles the next one', async () => {
+    engine.emit(engineChannels.groups, groups('香港 01', [{ tag: '香港 01', type: 'Shadowsocks' }]));
+    engine.emit(engineChannels.groups, '[not json');
+    expect(messages().filter((m) => m.includes('Failed to update groups: '))).toHaveLength(2);
+    expect(lookups).toEqual([]);
+    engine.emit(engineChannels.groups, groups('香港 01', []));
+    await vi.waitFor(() => expect(lookups).toHaveLength(1));
+  });
+
+  it('keeps the address of a late answer off a node selected meanwhile', async () => {
+    let answer: (address: string) => void = () => {};
+    service.dispose();
+    service = new SingBoxService({
+      channels: () => engine.registry,
+      files: () => createConfinedFiles(dir),
+      publicIp: () => new Promise((resolve) => (answer = resolve)),
+    });
+    service.config.selectedNode.set('香港', '香港 01');
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+    engine.emit(engineChannels.groups, groups('香港 01', []));
+    await flush();
+    service.config.selectedNode.set('日本', '日本 01');
+    answer('127.0.0.2');
+    await flush();
+    expect(service.config.selectedNode.addressText.value).toBe('--');
+  });
+});
+
+describe('commands', () => {
+  beforeEach(() => service.init());
+
+  it('resets the status text and logs when the start call itself fails', async () => {
+    engine.answers.set('start', () => {
+      throw new Error('no engine');
+    });
+    engineStateWriter.setStatus('global_connecting');
+    await service.start('{}');
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(engine.calls[0]).toEqual({ method: 'start', args: { config: '{}', enabledTun: true } });
+    expect(messages()).toContain('Starting SingBox selected: null, null ');
+    expect(messages().some((m) => m.includes('Failed to start SingBox: '))).toBe(true);
+  });
+
+  it('asks for a url test of the picked node after a selection, unless told not to', async () => {
+    await service.selectOutbound('select', '日本 01');
+    await service.selectOutbound('select', '日本 02', false);
+    expect(engine.calls).toEqual([
+      { method: 'selectOutbound', args: { groupTag: 'select', outboundTag: '日本 01' } },
+      { method: 'urlTest', args: { groupTag: '日本 01' } },
+      { method: 'selectOutbound', args: { groupTag: 'select', outboundTag: '日本 02' } },
+    ]);
+  });
+
+  it('answers false for a failed status query or proxy start, and sends no empty batch', async () => {
+    engine.answers.set('status', () => {
+      throw new Error('down');
+    });
+    engine.answers.set('startProxyServer', () => {
+      throw new Error('relay down');
+    });
+    expect(await service.queryStatus()).toBe(false);
+    expect(await service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'secret')).toBe(false);
+    expect(await service.speedTestBatch([])).toEqual(new Map());
+    expect(engine.methods()).toEqual(['status', 'startProxyServer']);
+    expect(messages().some((m) => m.includes('secret'))).toBe(false);
+  });
+
+  it('decodes a speed test answer keyed by server and port', async () => {
+    engine.answers.set('speedTestBatch', () => JSON.stringify({ '127.0.0.1:1': { http: 120 }, 'x:2': {} }));
+    const request = {
+      type: 'shadowsocks',
+      server: '127.0.0.1',
+      server_port: 1,
+      method: 'aes-128-gcm',
+      password: 'p',
+      test_type: 2,
+      url: 'http://check.tarvex.test:8790/generate_204',
+    };
+    const results = await service.speedTestBatch([request]);
+    expect([...results]).toEqual([
+      ['127.0.0.1:1', { http: 120 }],
+      ['x:2', {}],
+    ]);
+    const sent = engine.calls[0]?.args as { list: string } | undefined;
+    expect(JSON.parse(sent?.list ?? '')).toEqual([request]);
+  });
+});
+
+describe('the engine log file', () => {
+  it.each([
+    [1_048_576, true],
+    [1_048_577, false],
+  ])('a box.log of %i bytes survives: %s', async (size, survives) => {
+    const working = path.join(dir, 'working');
+    await mkdir(working, { recursive: true });
+    await writeFile(path.join(working, 'box.log'), Buffer.alloc(size));
+    service.init();
+    await vi.waitFor(() => expect(messages()).toContain(`SingBox log file size: ${size}`));
+    await vi.waitFor(async () =>
+      expect((await stat(path.join(working, 'box.log')).catch(() => null)) !== null).toBe(survives),
+    );
+    expect(messages().includes(`SingBox log file size ${size} is too large, deleting`)).toBe(!survives);
+  });
+});
+
+describe('routing mode', () => {
+  const stored = () => prefs.data.get('__ROUTING_MODE__');
+
+  it.each([
+    ['global', RoutingMode.global, undefined],
+    ['Global', RoutingMode.rule, 'Invalid routing mode: Global'],
+  ])('restores a stored %s as %s', async (text, mode, error) => {
+    prefs.data.set('__ROUTING_MODE__', `s:${text}`);
+    service.init();
+    await flush();
+    expect(service.config.routingMode.value).toBe(mode);
+    if (error) expect(messages().some((m) => m.includes(error))).toBe(true);
+    else expect(messages()).toContain('routingMode: RoutingMode.global, global_disconnected');
+  });
+
+  it('stores and logs every change, and steers the engine only while connected', async () => {
+    service.init();
+    await flush();
+    engineStateWriter.setStatus('global_connecting');
+    service.config.setRoutingMode(RoutingMode.global);
+    await flush();
+    expect(stored()).toBe('s:global');
+    expect(engine.methods()).toEqual([]);
+    engineStateWriter.setStatus('global_connected');
+    service.config.setRoutingMode(RoutingMode.global);
+    service.config.setRoutingMode(RoutingMode.rule);
+    await flush();
+    expect(engine.calls).toEqual([{ method: 'setRoutingMode', args: { mode: 'rule' } }]);
+    expect(messages().filter((m) => m.startsWith('routingMode: '))).toEqual([
+      'routingMode: RoutingMode.global, global_connecting',
+      'routingMode: RoutingMode.rule, global_connected',
+    ]);
+  });
+});

@@ -1,0 +1,374 @@
+// The app's only gateway to the engine: commands on the method channel, and the engine's status,
+// statistics and group streams turned into observable app state. One instance per process,
+// created on first use.
+import { effect } from '@preact/signals-core';
+import { BoxConfigManager } from '../config/box-config-manager';
+import { portSettings } from '../config/port-settings';
+import { log } from '../core/log/logger';
+import { overlay } from '../core/overlay';
+import { platform } from '../core/platform';
+import { engineLogFileName, workingDirName } from '../core/store/keys';
+import { translate } from '../i18n/translate';
+import { ipUtils } from '../network/ip-utils';
+import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
+import { engineChannels } from './channels';
+import {
+  isEngineStatusName,
+  parseGroupsEvent,
+  parseStatusEvent,
+  statusEventText,
+  vpnPermissionAlert,
+} from './engine-events';
+import { engineRunning, engineStateWriter, setStopEngine } from './engine-state';
+import { EventSubscription } from './event-subscription';
+import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from './speed-test-answer';
+import { TrafficStats } from './traffic-stats';
+
+/** Size above which the engine's log file is deleted at start-up. */
+export const engineLogSizeLimit = 1_048_576;
+/** Cache lifetime of an address lookup forced by a group event for a node the catalogue lacks. */
+const forcedLookupLifetimeMs = 160_000;
+
+export interface SingBoxServiceDeps {
+  channels: () => EngineChannels;
+  files: () => Files;
+  /** The public address seen through a proxy; never fails. */
+  publicIp: (name: string, proxy: string, lifetimeMs?: number) => Promise<string | undefined>;
+}
+
+const platformDeps: SingBoxServiceDeps = {
+  channels: () => platform().channels,
+  files: () => platform().files,
+  publicIp: (name, proxy, lifetimeMs) => ipUtils().getPublicIp(name, proxy, lifetimeMs),
+};
+
+/** Starts an engine call nobody waits for; a failure is logged, never left unhandled. */
+function unawaited(call: Promise<unknown>, what: string): void {
+  call.catch((e: unknown) => log.error(`${what} failed: ${e}`, e));
+}
+
+export class SingBoxService {
+  readonly config: BoxConfigManager;
+  readonly stats = new TrafficStats();
+  readonly #deps: SingBoxServiceDeps;
+  readonly #statsSubscription: EventSubscription;
+  readonly #groupsSubscription: EventSubscription;
+  #statusCancel: (() => void) | undefined;
+  #stopWatchingRunning: (() => void) | undefined;
+  #workingDir: Promise<string> | undefined;
+
+  constructor(deps: SingBoxServiceDeps = platformDeps) {
+    this.#deps = deps;
+    this.config = new BoxConfigManager({ setRoutingMode: (mode) => this.setRoutingMode(mode) });
+    this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
+      event: (data) => this.#onStats(data),
+      error: (e) => log.error(`Error receiving stats: ${e}`, e),
+      closed: () => log.debug('Stats stream closed'),
+      cancelled: () => log.debug('Stats subscription cancelled'),
+    });
+    this.#groupsSubscription = new EventSubscription(deps.channels, engineChannels.groups, {
+      event: (data) => this.#onGroups(data),
+      error: (e) => log.error(`Error receiving groups: ${e}`, e),
+      closed: () => log.debug('Groups stream closed'),
+      cancelled: () => {
+        this.config.selectedNode.setAddressText('--');
+        log.debug('Groups subscription cancelled');
+      },
+    });
+  }
+
+  /** Creation's start-up steps. */
+  init(): void {
+    engineStateWriter.setStatus('global_disconnected');
+    this.config.start();
+    this.#subscribeStatus();
+    this.#watchRunning();
+    void this.#housekeepLogFile();
+    log.debug('SingBoxService init started successfully');
+  }
+
+  // ---- commands -------------------------------------------------------------------------------
+
+  async start(config: string): Promise<void> {
+    const name = this.config.selectedNode.name;
+    const server = name === undefined ? undefined : this.config.catalogue.nodeByName(name)?.config.server;
+    log.info(`Starting SingBox selected: ${name ?? null}, ${server ?? null} `);
+    try {
+      await this.#invoke('start', { config, enabledTun: true });
+    } catch (e) {
+      engineStateWriter.setStatus('global_disconnected');
+      log.error(`Failed to start SingBox: ${e}`, e);
+    }
+  }
+
+  async stop(): Promise<void> {
+    log.info('Stopping SingBox');
+    try {
+      await this.#invoke('stop');
+    } catch (e) {
+      log.error(`Failed to stop SingBox: ${e}`, e);
+    }
+  }
+
+  /** Whether the engine runs; a platform failure counts as not running. */
+  async queryStatus(): Promise<boolean> {
+    try {
+      return (await this.#invoke('status')) === true;
+    } catch (e) {
+      if (!isPlatformError(e)) throw e;
+      log.debug(`SingBox status query failed: ${e}`, e);
+      return false;
+    }
+  }
+
+  /** Selects a member of a group; then, unless told not to, asks for a url test of that member. */
+  async selectOutbound(groupTag: string, outboundTag: string, urlTest = true): Promise<void> {
+    log.info(`SingBox Selecting outbound: ${outboundTag}`);
+    await this.#invoke('selectOutbound', { groupTag, outboundTag });
+    if (urlTest) {
+      // The engine measures in the background; its answer is of no use here.
+      this.#invoke('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
+        log.debug(`SingBox urlTest ${outboundTag}: ${e}`),
+      );
+    }
+  }
+
+  async setRoutingMode(mode: string): Promise<void> {
+    log.info(`SingBox setRoutingMode: ${mode}`);
+    await this.#invoke('setRoutingMode', { mode });
+  }
+
+  async speedTestBatch(list: readonly SpeedTestRequest[]): Promise<SpeedTestResults> {
+    if (list.length === 0) return new Map();
+    const answer = await this.#invoke('speedTestBatch', { list: JSON.stringify(list) });
+    return parseSpeedTestAnswer(answer);
+  }
+
+  /** Starts the auxiliary HTTP proxy on 127.0.0.1:11195 through a relay; false on any failure. */
+  async startProxyServer(server: string, port: number, method: string, password: string): Promise<boolean> {
+    try {
+      return (await this.#invoke('startProxyServer', { server, port, method, password })) === true;
+    } catch (e) {
+      log.debug('Failed to startProxyServer:', e);
+      return false;
+    }
+  }
+
+  stopProxyServer(): void {
+    this.#invoke('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
+  }
+
+  /**
+   * Looks the public address up through the local HTTP inbound, without waiting. A node the
+   * catalogue does not know is looked up only when forced, with a short cache lifetime.
+   */
+  refreshNodeAddress(name: string, force = false): void {
+    const known = this.config.catalogue.nodeByName(name) !== undefined;
+    if (!known && !force) return;
+    void (async () => {
+      const { httpPort } = await portSettings();
+      const address = await this.#deps.publicIp(
+        name,
+        `127.0.0.1:${httpPort}`,
+        known ? undefined : forcedLookupLifetimeMs,
+      );
+      if (address === undefined) {
+        log.error(`Node ${name} public ip: null`);
+        return;
+      }
+      log.info(`Node ${name} public ip: ${address}`);
+      // A late answer for a node no longer selected must not label the new one.
+      if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
+    })().catch((e: unknown) => log.error(`Node ${name} public ip lookup failed: ${e}`, e));
+  }
+
+  /** For the connection controller's status queries, the only other writer of the flag. */
+  setEngineRunning(running: boolean): void {
+    engineStateWriter.setRunning(running);
+  }
+
+  /** The engine's working directory, "<support>/working", asked for once. */
+  workingDirectory(): Promise<string> {
+    this.#workingDir ??= (async () => {
+      const support = await this.#deps.files().supportDir();
+      if (!support) throw new Error('Unable to get application support directory');
+      return `${support}/${workingDirName}`;
+    })();
+    return this.#workingDir;
+  }
+
+  /** Ends every subscription; for a test or a harness that starts the app again in one process. */
+  dispose(): void {
+    this.#statusCancel?.();
+    this.#statusCancel = undefined;
+    this.#stopWatchingRunning?.();
+    this.#stopWatchingRunning = undefined;
+    this.#statsSubscription.cancel();
+    this.#groupsSubscription.cancel();
+    this.config.dispose();
+  }
+
+  // ---- events ---------------------------------------------------------------------------------
+
+  #invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
+  }
+
+  #subscribeStatus(): void {
+    const cancel = this.#deps.channels().listen(engineChannels.status, {
+      event: (data) => {
+        if (this.#statusCancel === cancel) this.#onStatus(data);
+      },
+      // Status handling ends with the stream's first error; the status queries take over.
+      error: (e) => {
+        if (this.#statusCancel !== cancel) return;
+        this.#statusCancel = undefined;
+        cancel();
+        log.error(`Error receiving status: ${e}`, e);
+      },
+      done: () => {
+        if (this.#statusCancel === cancel) this.#statusCancel = undefined;
+      },
+    });
+    this.#statusCancel = cancel;
+  }
+
+  #onStatus(data: unknown): void {
+    log.info(`Received status: ${statusEventText(data)}`);
+    const event = parseStatusEvent(data);
+    if (!event || !isEngineStatusName(event.status)) return;
+    switch (event.status) {
+      case 'STARTING':
+        engineStateWriter.setStatus('global_connecting');
+        return;
+      case 'STARTED':
+        engineStateWriter.setStatus('global_connected');
+        engineStateWriter.setRunning(true);
+        return;
+      case 'STOPPING':
+        engineStateWriter.setStatus('global_disconnecting');
+        return;
+      case 'STOPPED': {
+        engineStateWriter.setRunning(false);
+        engineStateWriter.setStatus('global_disconnected');
+        this.stats.reset();
+        const text = event.alert === vpnPermissionAlert ? translate('vpn_permission_denied') : event.message;
+        const shown = overlay();
+        if (text && shown.shellMounted()) {
+          void shown.alertDialog(text, translate('global_start_fail')).catch(() => {});
+        }
+        return;
+      }
+    }
+  }
+
+  #watchRunning(): void {
+    let previous = engineRunning.peek();
+    this.#stopWatchingRunning = effect(() => {
+      const running = engineRunning.value;
+      if (running === previous) return;
+      previous = running;
+      if (running) this.#replay();
+      else {
+        this.#statsSubscription.cancel();
+        this.#groupsSubscription.cancel();
+      }
+    });
+  }
+
+  /** Brings a freshly started engine in line with the user's choices; nothing is awaited. */
+  #replay(): void {
+    const { config } = this;
+    const mode = config.routingMode.peek();
+    unawaited(this.setRoutingMode(mode), `setRoutingMode ${mode}`);
+    const selected = config.selectedNode.name;
+    if (selected !== undefined) {
+      unawaited(this.selectOutbound('select', selected, false), `selectOutbound ${selected}`);
+      for (const [provider, choice] of Object.entries(config.providerChoices.peek())) {
+        if (!config.catalogue.hasProvider(provider)) continue;
+        log.debug(`Selecting cached group: ${provider} outbound: ${choice}`);
+        unawaited(this.selectOutbound(provider, choice, false), `selectOutbound ${provider}`);
+      }
+    }
+    this.#statsSubscription.open();
+    log.debug('Stats subscription started');
+    this.#groupsSubscription.open();
+  }
+
+  #onStats(data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      log.error(`Failed to update stats: A statistics event is not an object: ${JSON.stringify(data)}`);
+      return;
+    }
+    try {
+      this.stats.update(data as Record<string, unknown>);
+    } catch (e) {
+      log.error(`Failed to update status message from JSON: ${e}`, e);
+    }
+  }
+
+  #onGroups(data: unknown): void {
+    try {
+      const selected = this.config.selectedNode.name;
+      for (const group of parseGroupsEvent(data)) {
+        log.debug(`group event: ${group.tag}, selected: ${group.selected}`);
+        if (group.tag !== 'select' || group.selected !== selected) continue;
+        const items =
+          group.items === undefined
+            ? null
+            : group.items
+                .filter((item) => item.tag === selected)
+                .map((item) => `${item.tag} urlTestDelay: ${item.urlTestDelay}`)
+                .join(', ');
+        log.info(`Received group event tag: ${group.tag}  selected: ${group.selected}, groupItems: ${items}`);
+        this.refreshNodeAddress(selected, true);
+        return;
+      }
+    } catch (e) {
+      log.error(`Failed to update groups: ${e}`, e);
+    }
+  }
+
+  /** Deletes the engine's log file when it has grown past the limit. */
+  async #housekeepLogFile(): Promise<void> {
+    try {
+      const path = `${await this.workingDirectory()}/${engineLogFileName}`;
+      const stat = await this.#deps.files().stat(path);
+      if (!stat) return;
+      log.debug(`SingBox log file size: ${stat.size}`);
+      if (stat.size > engineLogSizeLimit) {
+        await this.#deps.files().delete(path);
+        log.info(`SingBox log file size ${stat.size} is too large, deleting`);
+      }
+    } catch (e) {
+      log.error(`SingBox log file check failed: ${e}`, e);
+    }
+  }
+}
+
+let instance: SingBoxService | undefined;
+
+/** The process-wide bridge, created (and started) on first use. */
+export function singBoxService(): SingBoxService {
+  if (!instance) {
+    instance = new SingBoxService();
+    instance.init();
+  }
+  return instance;
+}
+
+/** Whether the bridge exists yet (nothing is created by asking). */
+export const singBoxServiceCreated = (): boolean => instance !== undefined;
+
+/** Drops the instance after ending its subscriptions, as a new process would start; for tests. */
+export function resetSingBoxService(): void {
+  instance?.dispose();
+  instance = undefined;
+  engineStateWriter.setStatus('global_disconnected');
+  engineStateWriter.setRunning(false);
+}
+
+/** Installs the bridge's stop as the app's one way to stop the engine. */
+export function connectStopEngine(): void {
+  setStopEngine(() => singBoxService().stop());
+}
