@@ -1,5 +1,6 @@
 // Starts the whole local service: the API on the primary and alternative hosts, object storage,
-// the DNS responder, node and relay listeners, and the scenario controls. All on loopback.
+// the DNS responder, node and relay listeners, and the scenario controls. All on loopback; each
+// node and relay server sends its onward traffic from its own loopback address.
 import type { RequestListener } from 'node:http';
 import { settings } from '../../src/env/settings';
 import type { SignInLimit } from './accounts';
@@ -9,6 +10,7 @@ import { createControlHandler } from './control-server';
 import { demoNodeSeeds, demoRelaySeeds, demoRelays, iconColours } from './demo-data';
 import { type DnsResponder, startDnsResponder } from './dns-server';
 import { HttpListener } from './http-listener';
+import { outsideNameSuffix } from './outside-names';
 import { badgePng } from './png';
 import type { RelayRecord } from './records';
 import { startShadowsocksServer } from './shadowsocks';
@@ -38,6 +40,13 @@ export interface NodeAddress {
   port: number;
   /** False for the demo nodes whose port is closed. */
   answers: boolean;
+  /** The loopback address its onward traffic leaves from; null for a node that forwards nothing. */
+  egress: string | null;
+}
+
+export interface RelayAddress extends RelayRecord {
+  /** The loopback address its onward traffic leaves from. */
+  egress: string;
 }
 
 export interface BackendAddresses {
@@ -47,12 +56,13 @@ export interface BackendAddresses {
   alternates: string[];
   storage: string;
   clientInfo: string;
+  /** The echo endpoints under their outside name: reachable through a node or relay only. */
   ipEcho: string[];
-  /** host:port of the 204 endpoint. */
+  /** host:port of the 204 endpoint, under its outside name. */
   connectivityCheck: string;
   dns: { host: string; port: number; name: string };
   control: string;
-  relays: RelayRecord[];
+  relays: RelayAddress[];
   nodes: NodeAddress[];
 }
 
@@ -127,22 +137,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   );
   const control = await http('control port', 'control', pick(options.controlPort, 8799));
 
+  // 127.0.0.1 is the machine's own address; the node and relay servers take the next ones.
+  let lastEgress = 1;
+  const nextEgress = () => `127.0.0.${++lastEgress}`;
   const nodePorts: number[] = [];
+  const nodeEgress: (string | null)[] = [];
   for (const seed of demoNodeSeeds) {
     const cipher = seed.cipher;
+    const egress = cipher && !seed.dead ? nextEgress() : null;
     const server: TcpService | undefined = seed.dead
       ? undefined
       : await listen(`node ${seed.name}`, () =>
-          cipher ? startShadowsocksServer({ method: cipher, password: seed.password }) : startHoldServer(),
+          cipher && egress
+            ? startShadowsocksServer({ method: cipher, password: seed.password, egress })
+            : startHoldServer(),
         );
     nodePorts.push(server?.port ?? 0);
+    nodeEgress.push(egress);
   }
   const relayPorts: number[] = [];
+  const relayEgress: string[] = [];
   for (const seed of demoRelaySeeds) {
+    const egress = nextEgress();
     const relay = await listen(`relay ${seed.name}`, () =>
-      startShadowsocksServer({ method: seed.cipher, password: seed.password }),
+      startShadowsocksServer({ method: seed.cipher, password: seed.password, egress }),
     );
     relayPorts.push(relay.port);
+    relayEgress.push(egress);
   }
   for (const [i, seed] of demoNodeSeeds.entries()) {
     if (seed.dead) nodePorts[i] = await closedPort();
@@ -182,16 +203,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       alternates: alternates.map((l) => l.origin),
       storage: storage.origin,
       clientInfo: `${storage.origin}${clientInfoPath}`,
-      ipEcho: [1, 2, 3, 4, 5].map((i) => `${storage.origin}${echoPath(i)}`),
-      connectivityCheck: `${loopback}:${storage.port}`,
+      ipEcho: [1, 2, 3, 4, 5].map((i) => `http://echo.${outsideNameSuffix}:${storage.port}${echoPath(i)}`),
+      connectivityCheck: `check.${outsideNameSuffix}:${storage.port}`,
       dns: { host: loopback, port: dns.port, name: settings.fallbackDnsName },
       control: control.origin,
-      relays: demoRelays(relayPorts),
+      relays: demoRelays(relayPorts).map((r, i) => ({ ...r, egress: relayEgress[i]! })),
       nodes: state.nodes.map((n, i) => ({
         name: n.name,
         server: n.config.server,
         port: n.config.port,
         answers: !demoNodeSeeds[i]?.dead,
+        egress: nodeEgress[i] ?? null,
       })),
     },
     control: directControl(target),

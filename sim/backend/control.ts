@@ -48,8 +48,8 @@ export interface ControlCommands {
   /** `path` is a request path; API paths may leave out "/api/v1". */
   fault: Fault & { path: string };
   clearFaults: { path?: string };
-  /** Sets one echo endpoint (`index` 1–5) or all of them. */
-  echo: { address?: string; status?: number; index?: number };
+  /** Sets one echo endpoint (`index` 1–5) or all of them; `address` null answers the caller's. */
+  echo: { address?: string | null; status?: number; index?: number };
   /** `name` is a rule-set tag, provider name or file name. */
   bumpRuleSet: { name: string; content?: boolean };
   dnsTxt: { hosts?: string[]; texts?: string[]; rcode?: DnsRcode };
@@ -214,10 +214,10 @@ const handlers: Record<ControlName, Handler> = {
   },
 
   echo: ({ state }, b) => {
-    const address = optString(b, 'address');
+    const address = optNullableString(b, 'address');
     const status = optInt(b, 'status', 100, 599);
     const index = optInt(b, 'index', 1, 5);
-    if (address !== undefined && !isIPv4(address)) bad('"address" must be an IPv4 address');
+    if (typeof address === 'string' && !isIPv4(address)) bad('"address" must be an IPv4 address or null');
     if (address === undefined && status === undefined) bad('Give "address", "status" or both');
     const chosen = index === undefined ? state.echo : [state.echo[index - 1]!];
     for (const endpoint of chosen) {

@@ -283,7 +283,12 @@ export const demoDns = [
 export const demoHosts = { 'portal.tarvex.test': '127.0.0.1' };
 
 export const demoReject = [{ rule_set: ['category-ads'] }];
-export const demoDirect = [{ rule_set: ['geosite-cn', 'geoip-cn'] }, { domain_suffix: ['tarvex.test'] }];
+// Only the portal: the other names under tarvex.test stand for blocked outside services, which
+// rule mode must send through the node.
+export const demoDirect = [
+  { rule_set: ['geosite-cn', 'geoip-cn'] },
+  { domain_suffix: ['portal.tarvex.test'] },
+];
 
 /** Rule-set entries of the payload besides the providers', with their update intervals. */
 export const demoRouteRuleSets: readonly { file: string; update_interval?: number | string }[] = [
@@ -305,6 +310,3 @@ export const demoVersions = (): VersionRecord[] => [
   },
   { device: 'ios', version: '1.0.3', force_update: false, release_time: '2025-12-02' },
 ];
-
-/** The echo address of the demo (a documentation address standing in for a node's public IP). */
-export const demoEchoAddress = '203.0.113.10';

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   API            ${a.api}/api/v1   (web site ${a.web}/)
   alternatives   ${a.alternates.join('  ')}
   object storage ${a.storage}   (client info ${a.clientInfo})
+  IP echo        ${a.ipEcho[0]} … /ip/5   (through a node only)
   DNS TXT        udp://${a.dns.host}:${a.dns.port}  ${a.dns.name}
   controls       ${a.control}/control/state
   nodes          ${a.nodes.length} (${a.nodes.filter((n) => !n.answers).length} not answering), relays ${a.relays.length}

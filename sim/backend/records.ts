@@ -60,6 +60,7 @@ export interface CustomRule {
 }
 
 export interface EchoEndpoint {
-  address: string;
+  /** The address it answers; null answers the address the request came from. */
+  address: string | null;
   status: number;
 }

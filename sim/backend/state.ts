@@ -4,7 +4,6 @@ import { AccountBook, defaultSignInLimit, type SignInLimit } from './accounts';
 import {
   demoAccounts,
   demoCustomRules,
-  demoEchoAddress,
   demoGroups,
   demoMarkers,
   demoNodes,
@@ -93,7 +92,7 @@ export class ServiceState {
     this.customRules = demoCustomRules.map((r) => ({ ...r }));
     this.ruleSets = new RuleSetStore(demoRuleSets, this.now);
     this.versions = demoVersions();
-    this.echo = Array.from({ length: 5 }, () => ({ address: demoEchoAddress, status: 200 }));
+    this.echo = Array.from({ length: 5 }, () => ({ address: null, status: 200 }));
     this.dns = { texts: [relaxedHostsText(alternateOrigins)], rcode: 'NOERROR' };
     this.clientInfo = { hosts: [...alternateOrigins], proxy: demoRelays(this.world.relayPorts) };
     this.links = new QuickLinks(this.now);

@@ -1,5 +1,5 @@
 // Object storage: the client-info file, rule-set files with validators, icons, the 204 endpoint
-// and the IP echo services. Plain requests, no signature.
+// and the IP echo services (they answer the caller's address). Plain requests, no signature.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { ServiceHooks } from './api-routes';
 import { sealClientInfo } from './crypto';
@@ -57,7 +57,8 @@ function serve(
   const echo = /^\/ip\/([1-5])$/.exec(path);
   if (echo) {
     const endpoint = state.echo[Number(echo[1]) - 1]!;
-    sendText(res, endpoint.status, endpoint.status === 200 ? endpoint.address : '');
+    const address = endpoint.address ?? callerAddress(req);
+    sendText(res, endpoint.status, endpoint.status === 200 ? address : '');
     return;
   }
   const rules = /^\/rules\/([A-Za-z0-9._-]+)$/.exec(path);
@@ -73,6 +74,13 @@ function serve(
     return;
   }
   throw new HttpError(404, `Not found: ${path}`);
+}
+
+/** The address the request came from, an IPv4-mapped IPv6 address as plain IPv4. */
+function callerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
 }
 
 /** Strong or weak entity tags in an If-None-Match list, compared weakly. */

@@ -34,7 +34,7 @@ describe('object storage', () => {
     for (const relay of info.proxy) {
       expect(Object.keys(relay).sort()).toEqual(['cipher', 'name', 'password', 'port', 'server', 'type']);
     }
-    expect(info.proxy).toEqual(backend.addresses.relays);
+    expect(info.proxy).toEqual(backend.addresses.relays.map(({ egress: _, ...relay }) => relay));
   });
 
   it('answers rule-set downloads with validators and 304 for a matching one', async () => {
@@ -59,14 +59,19 @@ describe('object storage', () => {
     }
   });
 
-  it('serves the 204 endpoint, the icons and five echo endpoints', async () => {
+  it('serves the 204 endpoint, the icons and five echo endpoints, announced under outside names', async () => {
     expect((await get('/generate_204')).status).toBe(204);
     const icon = await get('/icons/hk.png');
     expect(icon.headers['content-type']).toBe('image/png');
     expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
+    const port = new URL(backend.addresses.storage).port;
+    expect(backend.addresses.connectivityCheck).toBe(`check.tarvex.test:${port}`);
+    expect(backend.addresses.ipEcho).toEqual(
+      [1, 2, 3, 4, 5].map((i) => `http://echo.tarvex.test:${port}/ip/${i}`),
+    );
     for (const url of backend.addresses.ipEcho) {
-      const echo = await httpRequest(url);
-      expect([echo.status, echo.body.toString()]).toEqual([200, '203.0.113.10']);
+      const echo = await get(new URL(url).pathname);
+      expect([echo.status, echo.body.toString()]).toEqual([200, '127.0.0.1']);
     }
   });
 

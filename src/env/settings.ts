@@ -59,16 +59,22 @@ export const settings = {
   /** Public recursive DNS resolvers (IPv4) and the UDP port they are reached on. */
   publicResolvers: list('PUBLIC_RESOLVERS', ['127.0.0.1']),
   publicResolverPort: integer('PUBLIC_RESOLVER_PORT', 5353),
-  /** Public-IP echo services, asked in this order. */
+  /**
+   * Public-IP echo services, asked in this order. In development they are names under tarvex.test
+   * that only the local service's node servers resolve, so they answer through a node only.
+   */
   ipEchoUrls: list('IP_ECHO_URLS', [
-    'http://127.0.0.1:8790/ip/1',
-    'http://127.0.0.1:8790/ip/2',
-    'http://127.0.0.1:8790/ip/3',
-    'http://127.0.0.1:8790/ip/4',
-    'http://127.0.0.1:8790/ip/5',
+    'http://echo.tarvex.test:8790/ip/1',
+    'http://echo.tarvex.test:8790/ip/2',
+    'http://echo.tarvex.test:8790/ip/3',
+    'http://echo.tarvex.test:8790/ip/4',
+    'http://echo.tarvex.test:8790/ip/5',
   ]),
-  /** Host (and port) of the public HTTP 204 endpoint used by latency tests. */
-  connectivityCheckHost: text('CONNECTIVITY_CHECK_HOST', '127.0.0.1:8790'),
+  /**
+   * Host (and port) of the public HTTP 204 endpoint used by latency tests; in development an
+   * outside name like the echo services', reachable through a node only.
+   */
+  connectivityCheckHost: text('CONNECTIVITY_CHECK_HOST', 'check.tarvex.test:8790'),
   /** Website identifier of the live-chat service. */
   chatWebsiteId: text('CHAT_WEBSITE_ID', '5b0c7e2a-9f41-4d8e-a3c6-1e7f2d9b4a60'),
 } as const;
