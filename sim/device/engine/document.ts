@@ -1,0 +1,678 @@
+// Checks a configuration document the way the engine does at start and turns it into typed
+// records. The checks run in one fixed order and the first failure refuses the document:
+//   1. the text (JSON, an object), then `log` and `experimental`;
+//   2. DNS servers: shape, duplicate tags, address resolvers, then `dns.final`;
+//   3. rule-set declarations: shape, duplicate tags;
+//   4. DNS rules: shape, rule-set references;
+//   5. inbounds: shape, known types, duplicate tags;
+//   6. outbounds: each one's own options in document order (members, method, password), then
+//      duplicate tags, group members (and cycles among groups), then selector defaults;
+//   7. route rules in order (outbound field, outbound, rule sets), then `route.final`;
+//   8. rule-set contents in declaration order: local files under the working directory, remote
+//      ones through the download callback.
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import {
+  compileRuleSet,
+  decodeRuleSetFile,
+  EngineConfigError,
+  type HeadlessRule,
+  type IpRange,
+  parseCidr,
+  type RuleSetMatcher,
+} from './rule-set-file';
+
+export { EngineConfigError } from './rule-set-file';
+
+export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'panic';
+
+export interface LogOptions {
+  level: LogLevel;
+  output: string | null;
+  timestamp: boolean;
+  disabled: boolean;
+}
+
+export type InboundType = 'tun' | 'mixed' | 'http' | 'socks';
+
+export interface Inbound {
+  tag: string;
+  type: InboundType;
+  listen: string | null;
+  listenPort: number;
+}
+
+export interface DirectOutbound {
+  type: 'direct';
+  tag: string;
+}
+export interface BlockOutbound {
+  type: 'block';
+  tag: string;
+}
+export interface DnsOutbound {
+  type: 'dns';
+  tag: string;
+}
+export interface SelectorOutbound {
+  type: 'selector';
+  tag: string;
+  outbounds: readonly string[];
+  /** Already resolved: a missing, null or empty `default` is the first member. */
+  default: string;
+  interruptExistConnections: boolean;
+}
+export interface UrlTestOutbound {
+  type: 'urltest';
+  tag: string;
+  outbounds: readonly string[];
+  url: string;
+  intervalMs: number;
+  toleranceMs: number;
+  interruptExistConnections: boolean;
+}
+export interface ShadowsocksOutbound {
+  type: 'shadowsocks';
+  tag: string;
+  server: string;
+  serverPort: number;
+  method: string;
+  password: string;
+}
+/** A type the stand-in cannot speak; its connections fail. */
+export interface UnsupportedOutbound {
+  type: 'unsupported';
+  tag: string;
+  outboundType: string;
+  server: string | null;
+  serverPort: number | null;
+}
+export type Outbound =
+  | DirectOutbound
+  | BlockOutbound
+  | DnsOutbound
+  | SelectorOutbound
+  | UrlTestOutbound
+  | ShadowsocksOutbound
+  | UnsupportedOutbound;
+
+export type RuleSetFormat = 'binary' | 'source';
+
+export type RuleSetEntry =
+  | { type: 'local'; tag: string; format: RuleSetFormat; path: string }
+  | {
+      type: 'remote';
+      tag: string;
+      format: RuleSetFormat;
+      url: string;
+      downloadDetour: string | null;
+      updateIntervalMs: number;
+    };
+
+/** Empty lists mean the key is absent; `unsupported` names keys that make the rule never match. */
+export interface RouteRule extends HeadlessRule {
+  outbound: string;
+  port: readonly number[];
+  clashMode: string | null;
+  ipIsPrivate: boolean;
+  ruleSet: readonly string[];
+  processName: readonly string[];
+}
+
+export interface RouteOptions {
+  rules: readonly RouteRule[];
+  ruleSet: readonly RuleSetEntry[];
+  final: string;
+}
+
+export interface DnsServer {
+  tag: string;
+  type: string | null;
+  address: string | null;
+  addressResolver: string | null;
+  detour: string | null;
+}
+
+export interface DnsRule {
+  server: string | null;
+  ruleSet: readonly string[];
+}
+
+export interface DnsOptions {
+  servers: readonly DnsServer[];
+  rules: readonly DnsRule[];
+  final: string | null;
+}
+
+export interface EngineDocument {
+  log: LogOptions;
+  clashMode: string;
+  dns: DnsOptions;
+  inbounds: readonly Inbound[];
+  outbounds: readonly Outbound[];
+  route: RouteOptions;
+}
+
+export interface LoadedDocument {
+  document: EngineDocument;
+  ruleSets: ReadonlyMap<string, RuleSetMatcher>;
+}
+
+export interface LoadOptions {
+  /** The engine's working directory (absolute); local rule-set paths are relative to it. */
+  workingDir: string;
+  fetchRuleSet(url: string): Promise<Uint8Array>;
+  /** For things accepted but ignored. */
+  warn?(line: string): void;
+}
+
+const logLevels: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'];
+const inboundTypes: readonly InboundType[] = ['tun', 'mixed', 'http', 'socks'];
+const shadowsocksMethods = new Set([
+  'none',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'xchacha20-ietf-poly1305',
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+]);
+const defaultUrlTestUrl = 'https://www.gstatic.com/generate_204';
+const defaultUrlTestIntervalMs = 3 * 60_000;
+const defaultToleranceMs = 50;
+const defaultUpdateIntervalMs = 24 * 3_600_000;
+
+const fail = (text: string): never => {
+  throw new EngineConfigError(text);
+};
+
+/** Reads one JSON object; JSON null counts as an absent key, as in the engine. */
+class Fields {
+  constructor(
+    private readonly value: Record<string, unknown>,
+    readonly path: string,
+    private readonly prefix: string,
+  ) {}
+
+  static of(value: unknown, path: string, prefix = 'decode config'): Fields {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      fail(`${prefix}: ${path || 'document'}: expected an object`);
+    }
+    return new Fields(value as Record<string, unknown>, path, prefix);
+  }
+
+  keys(): string[] {
+    return Object.keys(this.value).filter((k) => this.value[k] !== null);
+  }
+
+  private where(key: string): string {
+    return this.path ? `${this.path}.${key}` : key;
+  }
+
+  private wrong(key: string, expected: string): never {
+    return fail(`${this.prefix}: ${this.where(key)}: expected ${expected}`);
+  }
+
+  private raw(key: string): unknown {
+    return Object.hasOwn(this.value, key) ? (this.value[key] ?? undefined) : undefined;
+  }
+
+  string(key: string): string | null {
+    const v = this.raw(key);
+    if (v === undefined) return null;
+    return typeof v === 'string' ? v : this.wrong(key, 'a string');
+  }
+
+  boolean(key: string): boolean {
+    const v = this.raw(key);
+    if (v === undefined) return false;
+    return typeof v === 'boolean' ? v : this.wrong(key, 'a boolean');
+  }
+
+  integer(key: string, max: number): number | null {
+    const v = this.raw(key);
+    if (v === undefined) return null;
+    return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max
+      ? (v as number)
+      : this.wrong(key, `an integer from 0 to ${max}`);
+  }
+
+  /** A string or an array of strings, as the engine's list options accept. */
+  strings(key: string): string[] {
+    const v = this.raw(key);
+    if (v === undefined) return [];
+    if (typeof v === 'string') return [v];
+    if (Array.isArray(v) && v.every((s) => typeof s === 'string')) return v as string[];
+    return this.wrong(key, 'a string or an array of strings');
+  }
+
+  ports(key: string): number[] {
+    const v = this.raw(key);
+    if (v === undefined) return [];
+    const list = Array.isArray(v) ? v : [v];
+    if (list.every((p) => Number.isInteger(p) && p >= 0 && p <= 65535)) return list as number[];
+    return this.wrong(key, 'a port number or an array of port numbers');
+  }
+
+  array(key: string): unknown[] {
+    const v = this.raw(key);
+    if (v === undefined) return [];
+    return Array.isArray(v) ? v : this.wrong(key, 'an array');
+  }
+
+  object(key: string): Fields {
+    return Fields.of(this.raw(key) ?? {}, this.where(key), this.prefix);
+  }
+
+  cidrs(key: string): IpRange[] {
+    return this.strings(key).map((text) => {
+      try {
+        return parseCidr(text);
+      } catch (e) {
+        return fail(`${this.prefix}: ${this.where(key)}: ${(e as Error).message}`);
+      }
+    });
+  }
+
+  /** A Go-style duration such as "3m", "1m30s" or "120h0m0s", in milliseconds. */
+  duration(key: string): number | null {
+    const text = this.string(key);
+    if (text === null) return null;
+    const ms = parseDuration(text);
+    return ms ?? this.wrong(key, 'a duration such as "3m" or "1m30s"');
+  }
+}
+
+const durationUnits: Record<string, number> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  ms: 1,
+  s: 1e3,
+  m: 6e4,
+  h: 3.6e6,
+};
+
+function parseDuration(text: string): number | null {
+  if (text === '0') return 0;
+  const part = /^(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h)/;
+  let rest = text;
+  let total = 0;
+  if (rest === '') return null;
+  while (rest !== '') {
+    const match = part.exec(rest);
+    if (!match) return null;
+    total += Number(match[1]) * durationUnits[match[2]!]!;
+    rest = rest.slice(match[0].length);
+  }
+  return total;
+}
+
+function requireTag(fields: Fields, label: string): string {
+  const tag = fields.string('tag');
+  return tag === null || tag === '' ? fail(`parse ${label}: missing tag`) : tag;
+}
+
+function firstDuplicate(tags: readonly string[]): string | null {
+  const seen = new Set<string>();
+  for (const tag of tags) {
+    if (seen.has(tag)) return tag;
+    seen.add(tag);
+  }
+  return null;
+}
+
+function parseLog(root: Fields): LogOptions {
+  const log = root.object('log');
+  const level = (log.string('level') ?? 'info') as LogLevel;
+  if (!logLevels.includes(level)) fail(`decode config: log.level: unknown level "${level}"`);
+  return {
+    level,
+    output: log.string('output'),
+    timestamp: log.boolean('timestamp'),
+    disabled: log.boolean('disabled'),
+  };
+}
+
+function parseDns(root: Fields): { servers: DnsServer[]; final: string | null; dns: Fields } {
+  const dns = root.object('dns');
+  const servers = dns.array('servers').map((raw, i): DnsServer => {
+    const f = Fields.of(raw, `dns.servers[${i}]`);
+    const server: DnsServer = {
+      tag: requireTag(f, `dns server[${i}]`),
+      type: f.string('type'),
+      address: f.string('address'),
+      addressResolver: f.string('address_resolver'),
+      detour: f.string('detour'),
+    };
+    if (server.type === null && server.address === null) fail(`parse dns server[${i}]: missing address`);
+    return server;
+  });
+  const duplicate = firstDuplicate(servers.map((s) => s.tag));
+  if (duplicate !== null) fail(`duplicate dns server tag: ${duplicate}`);
+  const tags = new Set(servers.map((s) => s.tag));
+  for (const s of servers) {
+    if (s.addressResolver !== null && !tags.has(s.addressResolver)) {
+      fail(`address resolver not found: ${s.addressResolver}`);
+    }
+  }
+  const final = dns.string('final') ?? servers[0]?.tag ?? null;
+  if (final !== null && !tags.has(final)) fail(`default dns server not found: ${final}`);
+  return { servers, final, dns };
+}
+
+function ruleSetFormat(f: Fields, i: number, location: string): RuleSetFormat {
+  const format =
+    f.string('format') ?? (/\.srs$/i.test(location) ? 'binary' : /\.json$/i.test(location) ? 'source' : null);
+  if (format === null) return fail(`parse rule-set[${i}]: missing format`);
+  if (format !== 'binary' && format !== 'source')
+    return fail(`parse rule-set[${i}]: unknown rule-set format: ${format}`);
+  return format;
+}
+
+function parseRuleSetEntries(route: Fields): RuleSetEntry[] {
+  const entries = route.array('rule_set').map((raw, i): RuleSetEntry => {
+    const f = Fields.of(raw, `route.rule_set[${i}]`);
+    const tag = requireTag(f, `rule-set[${i}]`);
+    const type = f.string('type') ?? fail(`parse rule-set[${i}]: missing type`);
+    if (type === 'local') {
+      const file = f.string('path') || fail(`parse rule-set[${i}]: missing path`);
+      return { type, tag, format: ruleSetFormat(f, i, file), path: file };
+    }
+    if (type === 'remote') {
+      const url = f.string('url') || fail(`parse rule-set[${i}]: missing url`);
+      return {
+        type,
+        tag,
+        format: ruleSetFormat(f, i, url.replace(/[?#].*$/, '')),
+        url,
+        downloadDetour: f.string('download_detour'),
+        updateIntervalMs: f.duration('update_interval') || defaultUpdateIntervalMs,
+      };
+    }
+    return fail(`parse rule-set[${i}]: unknown rule-set type: ${type}`);
+  });
+  const duplicate = firstDuplicate(entries.map((e) => e.tag));
+  if (duplicate !== null) fail(`duplicate rule-set tag: ${duplicate}`);
+  return entries;
+}
+
+function checkRuleSetRefs(refs: readonly string[], known: ReadonlySet<string>): void {
+  for (const tag of refs) if (!known.has(tag)) fail(`rule-set not found: ${tag}`);
+}
+
+function parseDnsRules(dns: Fields, ruleSetTags: ReadonlySet<string>): DnsRule[] {
+  return dns.array('rules').map((raw, i) => {
+    const f = Fields.of(raw, `dns.rules[${i}]`);
+    const rule = { server: f.string('server'), ruleSet: f.strings('rule_set') };
+    checkRuleSetRefs(rule.ruleSet, ruleSetTags);
+    return rule;
+  });
+}
+
+function parseInbounds(root: Fields): Inbound[] {
+  const inbounds = root.array('inbounds').map((raw, i): Inbound => {
+    const f = Fields.of(raw, `inbounds[${i}]`);
+    const tag = requireTag(f, `inbound[${i}]`);
+    const type = f.string('type') ?? fail(`parse inbound[${i}]: missing type`);
+    if (!inboundTypes.includes(type as InboundType))
+      fail(`parse inbound[${i}]: unknown inbound type: ${type}`);
+    return {
+      tag,
+      type: type as InboundType,
+      listen: f.string('listen'),
+      listenPort: f.integer('listen_port', 65535) ?? 0,
+    };
+  });
+  const duplicate = firstDuplicate(inbounds.map((b) => b.tag));
+  if (duplicate !== null) fail(`duplicate inbound tag: ${duplicate}`);
+  return inbounds;
+}
+
+function groupMembers(f: Fields): string[] {
+  const members = f.strings('outbounds');
+  return members.length === 0 ? fail('missing tags') : members;
+}
+
+function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): Outbound {
+  const f = Fields.of(raw, `outbounds[${i}]`);
+  const tag = requireTag(f, `outbound[${i}]`);
+  const type = f.string('type') ?? fail(`parse outbound[${i}]: missing type`);
+  switch (type) {
+    case 'direct':
+    case 'block':
+    case 'dns':
+      return { type, tag };
+    case 'selector': {
+      const outbounds = groupMembers(f);
+      const interruptExistConnections = f.boolean('interrupt_exist_connections');
+      return {
+        type,
+        tag,
+        outbounds,
+        default: f.string('default') || outbounds[0]!,
+        interruptExistConnections,
+      };
+    }
+    case 'urltest':
+      return {
+        type,
+        tag,
+        outbounds: groupMembers(f),
+        url: f.string('url') || defaultUrlTestUrl,
+        intervalMs: f.duration('interval') || defaultUrlTestIntervalMs,
+        toleranceMs: f.integer('tolerance', 65535) ?? defaultToleranceMs,
+        interruptExistConnections: f.boolean('interrupt_exist_connections'),
+      };
+    case 'shadowsocks': {
+      const server = f.string('server') || fail(`parse outbound[${i}]: missing server`);
+      const serverPort = f.integer('server_port', 65535) ?? 0;
+      const method = f.string('method') ?? '';
+      if (!shadowsocksMethods.has(method)) fail(`unknown method: ${method}`);
+      const password = f.string('password') ?? '';
+      if (password === '' && method !== 'none') fail('missing password');
+      return { type, tag, server, serverPort, method, password };
+    }
+    default:
+      warn(`outbound[${i}] "${tag}": type ${type} is not supported here; its connections fail`);
+      return {
+        type: 'unsupported',
+        tag,
+        outboundType: type,
+        server: f.string('server'),
+        serverPort: f.integer('server_port', 65535),
+      };
+  }
+}
+
+/** Members must exist, and no group may reach itself through other groups. */
+function checkGroups(outbounds: readonly Outbound[]): void {
+  const byTag = new Map(outbounds.map((o) => [o.tag, o]));
+  const membersOf = (o: Outbound | undefined) =>
+    o?.type === 'selector' || o?.type === 'urltest' ? o.outbounds : [];
+  for (const o of outbounds) {
+    for (const m of membersOf(o))
+      if (!byTag.has(m)) fail(`dependency[${m}] not found for outbound[${o.tag}]`);
+  }
+  // Depth-first with the current path kept, so a cycle is reported with its members.
+  const done = new Set<string>();
+  const onPath = new Set<string>();
+  const trail: string[] = [];
+  const visit = (tag: string): void => {
+    if (onPath.has(tag)) fail(`circular outbound dependency: ${[...trail, tag].join(' -> ')}`);
+    if (done.has(tag)) return;
+    onPath.add(tag);
+    trail.push(tag);
+    for (const m of membersOf(byTag.get(tag))) visit(m);
+    trail.pop();
+    onPath.delete(tag);
+    done.add(tag);
+  };
+  for (const o of outbounds) visit(o.tag);
+  for (const o of outbounds) {
+    if (o.type === 'selector' && !o.outbounds.includes(o.default))
+      fail(`default outbound not found: ${o.default}`);
+  }
+}
+
+function parseOutbounds(root: Fields, warn: (line: string) => void): Outbound[] {
+  const outbounds = root.array('outbounds').map((raw, i) => parseOutbound(raw, i, warn));
+  // An engine started without outbounds sends everything direct.
+  if (outbounds.length === 0) outbounds.push({ type: 'direct', tag: 'direct' });
+  const duplicate = firstDuplicate(outbounds.map((o) => o.tag));
+  if (duplicate !== null) fail(`duplicate outbound/endpoint tag: ${duplicate}`);
+  checkGroups(outbounds);
+  return outbounds;
+}
+
+const headlessKeys = new Set(['type', 'domain', 'domain_suffix', 'domain_keyword', 'ip_cidr', 'invert']);
+const routeKeys = new Set([
+  ...headlessKeys,
+  'outbound',
+  'port',
+  'clash_mode',
+  'ip_is_private',
+  'rule_set',
+  'process_name',
+]);
+
+function parseHeadless(f: Fields, known: ReadonlySet<string>): HeadlessRule {
+  const unsupported = f.keys().filter((k) => !known.has(k));
+  // Only plain rules are matched here; a logical rule is kept but never matches.
+  if (f.string('type') !== null && f.string('type') !== 'default') unsupported.push('type');
+  return {
+    domain: f.strings('domain'),
+    domainSuffix: f.strings('domain_suffix'),
+    domainKeyword: f.strings('domain_keyword'),
+    ipCidr: f.cidrs('ip_cidr'),
+    invert: f.boolean('invert'),
+    unsupported,
+  };
+}
+
+function parseRoute(
+  route: Fields,
+  outbounds: readonly Outbound[],
+  ruleSets: ReadonlySet<string>,
+  warn: (line: string) => void,
+) {
+  const tags = new Set(outbounds.map((o) => o.tag));
+  const rules = route.array('rules').map((raw, i): RouteRule => {
+    const f = Fields.of(raw, `route.rules[${i}]`);
+    const rule: RouteRule = {
+      ...parseHeadless(f, routeKeys),
+      outbound: f.string('outbound') ?? fail('missing outbound field'),
+      port: f.ports('port'),
+      clashMode: f.string('clash_mode'),
+      ipIsPrivate: f.boolean('ip_is_private'),
+      ruleSet: f.strings('rule_set'),
+      processName: f.strings('process_name'),
+    };
+    if (!tags.has(rule.outbound)) fail(`outbound not found for rule[${i}]: ${rule.outbound}`);
+    checkRuleSetRefs(rule.ruleSet, ruleSets);
+    for (const key of rule.unsupported)
+      warn(`route rule[${i}]: key "${key}" is not supported here; the rule never matches`);
+    return rule;
+  });
+  const final = route.string('final') ?? outbounds[0]!.tag;
+  if (!tags.has(final)) fail(`default outbound not found: ${final}`);
+  return { rules, final };
+}
+
+function parseSourceRuleSet(bytes: Uint8Array, tag: string, warn: (line: string) => void): RuleSetMatcher {
+  const prefix = `initialize rule-set[${tag}]`;
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  } catch (e) {
+    return fail(`${prefix}: ${(e as Error).message}`);
+  }
+  const file = Fields.of(json, '', prefix);
+  const version = file.integer('version', Number.MAX_SAFE_INTEGER);
+  if (version === null || version < 1 || version > 3) fail(`${prefix}: unknown rule-set version: ${version}`);
+  const rules = file.array('rules').map((raw, i) => {
+    const rule = parseHeadless(Fields.of(raw, `rules[${i}]`, prefix), headlessKeys);
+    for (const key of rule.unsupported)
+      warn(`rule-set[${tag}] rule[${i}]: key "${key}" is not supported here; the rule never matches`);
+    return rule;
+  });
+  return compileRuleSet(rules);
+}
+
+const errnoTexts: Record<string, string> = {
+  ENOENT: 'no such file or directory',
+  EACCES: 'permission denied',
+  EISDIR: 'is a directory',
+  ENOTDIR: 'not a directory',
+};
+
+async function readLocal(file: string, tag: string, workingDir: string): Promise<Uint8Array> {
+  const root = path.resolve(workingDir);
+  const target = path.resolve(root, file);
+  const relative = path.relative(root, target);
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    fail(`initialize rule-set[${tag}]: ${file} is outside the working directory`);
+  }
+  try {
+    return await readFile(target);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    return fail(
+      `${code === 'EISDIR' ? 'read' : 'open'} ${file}: ${errnoTexts[code] ?? (e as Error).message}`,
+    );
+  }
+}
+
+async function loadRuleSet(
+  entry: RuleSetEntry,
+  options: LoadOptions,
+  warn: (line: string) => void,
+): Promise<RuleSetMatcher> {
+  let bytes: Uint8Array;
+  if (entry.type === 'local') {
+    bytes = await readLocal(entry.path, entry.tag, options.workingDir);
+  } else {
+    try {
+      bytes = await options.fetchRuleSet(entry.url);
+    } catch (e) {
+      return fail(`initialize rule-set[${entry.tag}]: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSourceRuleSet(bytes, entry.tag, warn);
+}
+
+export async function loadEngineDocument(text: string, options: LoadOptions): Promise<LoadedDocument> {
+  const warn = options.warn ?? (() => {});
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    return fail(`decode config: ${(e as Error).message}`);
+  }
+  const root = Fields.of(json, '');
+  const log = parseLog(root);
+  const clashMode = root.object('experimental').object('clash_api').string('default_mode') || 'rule';
+  const { servers, final: dnsFinal, dns } = parseDns(root);
+  const route = root.object('route');
+  const ruleSet = parseRuleSetEntries(route);
+  const ruleSetTags = new Set(ruleSet.map((e) => e.tag));
+  const dnsRules = parseDnsRules(dns, ruleSetTags);
+  const inbounds = parseInbounds(root);
+  const outbounds = parseOutbounds(root, warn);
+  const { rules, final } = parseRoute(route, outbounds, ruleSetTags, warn);
+  const ruleSets = new Map<string, RuleSetMatcher>();
+  for (const entry of ruleSet) ruleSets.set(entry.tag, await loadRuleSet(entry, options, warn));
+  return {
+    document: {
+      log,
+      clashMode,
+      dns: { servers, rules: dnsRules, final: dnsFinal },
+      inbounds,
+      outbounds,
+      route: { rules, ruleSet, final },
+    },
+    ruleSets,
+  };
+}

@@ -1,0 +1,96 @@
+// Picks the outbound for a connection: the route rules in order, the first match decides, none
+// leaves it to the final outbound. Everything a rule needs is prepared once, when the router is made.
+import type { EngineDocument, RouteRule } from './document';
+import {
+  type Destination,
+  EngineConfigError,
+  headlessGroups,
+  parseCidr,
+  RangeSet,
+  type RuleSetMatcher,
+  type Target,
+  toTarget,
+} from './rule-set-file';
+
+/** `rule` is the index of the deciding route rule, or null for the final outbound. */
+export interface RouteDecision {
+  outbound: string;
+  rule: number | null;
+}
+
+export interface Router {
+  route(destination: Destination, clashMode: string): RouteDecision;
+}
+
+interface Connection {
+  destination: Destination;
+  target: Target;
+  /** The current clash mode in lower case. */
+  mode: string;
+}
+
+type Group = (connection: Connection) => boolean;
+
+const privateRanges = new RangeSet(
+  [
+    '0.0.0.0/32',
+    '10.0.0.0/8',
+    '100.64.0.0/10',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '::/128',
+    '::1/128',
+    'fc00::/7',
+    'fe80::/10',
+  ].map(parseCidr),
+);
+
+/** The groups of one rule, every one of which must match; null when the rule never matches. */
+function ruleGroups(rule: RouteRule, ruleSets: ReadonlyMap<string, RuleSetMatcher>): Group[] | null {
+  const headless = headlessGroups(rule);
+  if (!headless) return null;
+  const groups: Group[] = headless.map((g) => (c) => g(c.target));
+  if (rule.port.length > 0) {
+    const ports = new Set(rule.port);
+    groups.push((c) => ports.has(c.target.port));
+  }
+  if (rule.clashMode !== null) {
+    const mode = rule.clashMode.toLowerCase();
+    groups.push((c) => c.mode === mode);
+  }
+  if (rule.ipIsPrivate)
+    groups.push(({ target }) => target.address !== null && privateRanges.contains(target.address));
+  if (rule.ruleSet.length > 0) {
+    const sets = rule.ruleSet.map((tag) => {
+      const set = ruleSets.get(tag);
+      if (!set) throw new EngineConfigError(`rule-set not found: ${tag}`);
+      return set;
+    });
+    groups.push((c) => sets.some((s) => s.matches(c.destination)));
+  }
+  // Processes are not known for connections on this machine.
+  if (rule.processName.length > 0) groups.push(() => false);
+  return groups;
+}
+
+export function createRouter(
+  document: EngineDocument,
+  ruleSets: ReadonlyMap<string, RuleSetMatcher>,
+): Router {
+  const rules = document.route.rules.map((rule) => {
+    const groups = ruleGroups(rule, ruleSets);
+    const invert = rule.invert;
+    const matches: Group = groups ? (c) => groups.every((g) => g(c)) !== invert : () => false;
+    return { outbound: rule.outbound, matches };
+  });
+  const final = document.route.final;
+  return {
+    route(destination, clashMode) {
+      const connection = { destination, target: toTarget(destination), mode: clashMode.toLowerCase() };
+      const index = rules.findIndex((r) => r.matches(connection));
+      return index < 0 ? { outbound: final, rule: null } : { outbound: rules[index]!.outbound, rule: index };
+    },
+  };
+}

@@ -1,0 +1,467 @@
+// Rule sets as the engine stand-in matches them: destinations, address ranges, domain lists, and
+// the decoder of binary rule-set files ("SRS", a version byte, one zlib stream of rules).
+import { isIPv4, isIPv6 } from 'node:net';
+import { inflateSync } from 'node:zlib';
+
+/** A refused document; the message is the engine's own text. */
+export class EngineConfigError extends Error {}
+
+/** `host` is a domain name or an IP literal (IPv6 without brackets). */
+export interface Destination {
+  host: string;
+  port: number;
+}
+
+export interface RuleSetMatcher {
+  matches(destination: Destination): boolean;
+}
+
+export interface IpAddress {
+  v6: boolean;
+  value: bigint;
+}
+
+/** Both ends inclusive. */
+export interface IpRange {
+  v6: boolean;
+  first: bigint;
+  last: bigint;
+}
+
+/** A destination parsed once: a domain (lower case, no final dot) or an address. */
+export interface Target {
+  name: string | null;
+  address: IpAddress | null;
+  port: number;
+}
+
+function parseIp(text: string): IpAddress | null {
+  if (isIPv4(text)) return { v6: false, value: ipv4Value(text) };
+  if (!isIPv6(text)) return null;
+  const [head = '', tail] = text.split('::');
+  const groups = (part: string): bigint[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((g) => {
+          if (!g.includes('.')) return [BigInt(Number.parseInt(g, 16))];
+          const v4 = ipv4Value(g);
+          return [v4 >> 16n, v4 & 0xffffn];
+        });
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = [...front, ...Array<bigint>(8 - front.length - back.length).fill(0n), ...back];
+  return { v6: true, value: all.reduce((acc, g) => (acc << 16n) | g, 0n) };
+}
+
+const ipv4Value = (text: string): bigint =>
+  text.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
+
+const mappedPrefix = 0xffffn << 32n;
+
+/** An IP literal as the engine sees a destination: zone dropped, IPv4-mapped IPv6 as IPv4. */
+export function parseAddress(host: string): IpAddress | null {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const address = parseIp(bare.replace(/%.*$/, ''));
+  if (address?.v6 && address.value >> 32n === 0xffffn) {
+    return { v6: false, value: address.value - mappedPrefix };
+  }
+  return address;
+}
+
+export function toTarget(destination: Destination): Target {
+  const address = parseAddress(destination.host);
+  if (address) return { name: null, address, port: destination.port };
+  return { name: destination.host.toLowerCase().replace(/\.$/, ''), address: null, port: destination.port };
+}
+
+/** "10.0.0.0/8", "2001:db8::/32" or a bare address; throws a plain Error on anything else. */
+export function parseCidr(text: string): IpRange {
+  const [addressText = '', prefixText, extra] = text.split('/');
+  const address = parseIp(addressText);
+  const bits = address?.v6 ? 128 : 32;
+  const prefix = prefixText === undefined ? bits : /^\d{1,3}$/.test(prefixText) ? Number(prefixText) : -1;
+  if (!address || extra !== undefined || prefix < 0 || prefix > bits) {
+    throw new Error(`invalid address range "${text}"`);
+  }
+  const hostMask = (1n << BigInt(bits - prefix)) - 1n;
+  const first = address.value & ~hostMask;
+  return { v6: address.v6, first, last: first | hostMask };
+}
+
+/** Sorted, merged ranges of one family, searched by bisection. */
+class Ranges {
+  private readonly firsts: bigint[] = [];
+  private readonly lasts: bigint[] = [];
+
+  constructor(ranges: readonly IpRange[]) {
+    const sorted = [...ranges].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+    for (const r of sorted) {
+      const end = this.lasts.length - 1;
+      if (end >= 0 && r.first <= this.lasts[end]! + 1n) {
+        if (r.last > this.lasts[end]!) this.lasts[end] = r.last;
+      } else {
+        this.firsts.push(r.first);
+        this.lasts.push(r.last);
+      }
+    }
+  }
+
+  contains(value: bigint): boolean {
+    let low = 0;
+    let high = this.firsts.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (this.firsts[mid]! > value) high = mid - 1;
+      else if (this.lasts[mid]! < value) low = mid + 1;
+      else return true;
+    }
+    return false;
+  }
+}
+
+export class RangeSet {
+  private readonly v4: Ranges;
+  private readonly v6: Ranges;
+
+  constructor(ranges: readonly IpRange[]) {
+    this.v4 = new Ranges(ranges.filter((r) => !r.v6));
+    this.v6 = new Ranges(ranges.filter((r) => r.v6));
+  }
+
+  contains(address: IpAddress): boolean {
+    return (address.v6 ? this.v6 : this.v4).contains(address.value);
+  }
+}
+
+export type NamePredicate = (name: string) => boolean;
+
+/**
+ * The domain group of a rule: exact names, suffixes ("x" is x and any name ending ".x"; ".x" only
+ * names ending ".x") and keywords, compared in lower case. None of them: no group at all.
+ */
+export function domainPredicate(
+  domains: readonly string[],
+  suffixes: readonly string[],
+  keywords: readonly string[],
+): NamePredicate | null {
+  if (domains.length + suffixes.length + keywords.length === 0) return null;
+  const exact = new Set(domains.map((d) => d.toLowerCase()));
+  const parents = new Set<string>();
+  for (const raw of suffixes) {
+    const suffix = raw.toLowerCase();
+    if (suffix.startsWith('.')) {
+      parents.add(suffix.slice(1));
+    } else {
+      exact.add(suffix);
+      parents.add(suffix);
+    }
+  }
+  const words = keywords.map((k) => k.toLowerCase());
+  return (name) => {
+    if (exact.has(name)) return true;
+    if (parents.size > 0) {
+      for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) {
+        if (parents.has(name.slice(dot + 1))) return true;
+      }
+    }
+    return words.some((w) => name.includes(w));
+  };
+}
+
+export type TargetPredicate = (target: Target) => boolean;
+
+/** Every present group must match; invert flips the result. */
+function combine(groups: readonly TargetPredicate[], invert: boolean): TargetPredicate {
+  return (target) => groups.every((g) => g(target)) !== invert;
+}
+
+const never: TargetPredicate = () => false;
+
+class RuleList implements RuleSetMatcher {
+  constructor(private readonly rules: readonly TargetPredicate[]) {}
+
+  matches(destination: Destination): boolean {
+    const target = toTarget(destination);
+    return this.rules.some((rule) => rule(target));
+  }
+}
+
+/**
+ * The destination group of a rule: its domain items and its address ranges together, any of which
+ * may match. A domain destination is never resolved for the ranges.
+ */
+function destinationGroup(names: NamePredicate | null, ranges: RangeSet | null): TargetPredicate | null {
+  if (!names && !ranges) return null;
+  return (t) =>
+    t.name !== null
+      ? (names?.(t.name) ?? false)
+      : t.address !== null && (ranges?.contains(t.address) ?? false);
+}
+
+/** One rule of a rule set written as JSON; `unsupported` names keys this stand-in cannot match. */
+export interface HeadlessRule {
+  domain: readonly string[];
+  domainSuffix: readonly string[];
+  domainKeyword: readonly string[];
+  ipCidr: readonly IpRange[];
+  invert: boolean;
+  unsupported: readonly string[];
+}
+
+/** The groups shared by rule-set rules and route rules; null when the rule can never match. */
+export function headlessGroups(rule: HeadlessRule): TargetPredicate[] | null {
+  if (rule.unsupported.length > 0) return null;
+  const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword);
+  const group = destinationGroup(names, rule.ipCidr.length > 0 ? new RangeSet(rule.ipCidr) : null);
+  return group ? [group] : [];
+}
+
+export function compileRuleSet(rules: readonly HeadlessRule[]): RuleSetMatcher {
+  return new RuleList(
+    rules.map((rule) => {
+      const groups = headlessGroups(rule);
+      return groups ? combine(groups, rule.invert) : never;
+    }),
+  );
+}
+
+// Binary files.
+
+const invalidFile = 'invalid sing-box rule-set file';
+const maxInflated = 64 * 1024 * 1024;
+const itemDomain = 2;
+const itemDomainKeyword = 3;
+const itemIpCidr = 6;
+const itemEnd = 0xff;
+const dot = 0x2e;
+const suffixMark = 0x0d;
+
+class Fault extends Error {}
+
+class ByteReader {
+  private offset = 0;
+  constructor(private readonly bytes: Uint8Array) {}
+
+  get remaining(): number {
+    return this.bytes.length - this.offset;
+  }
+
+  byte(): number {
+    if (this.remaining < 1) throw new Fault();
+    return this.bytes[this.offset++]!;
+  }
+
+  take(length: number): Uint8Array {
+    if (length > this.remaining) throw new Fault();
+    const part = this.bytes.subarray(this.offset, this.offset + length);
+    this.offset += length;
+    return part;
+  }
+
+  uvarint(): number {
+    let value = 0;
+    for (let shift = 0; shift < 49; shift += 7) {
+      const b = this.byte();
+      value += (b & 0x7f) * 2 ** shift;
+      if (b < 0x80) return value;
+    }
+    throw new Fault();
+  }
+
+  u64(): bigint {
+    const view = this.take(8);
+    return new DataView(view.buffer, view.byteOffset, 8).getBigUint64(0);
+  }
+
+  /** A count of items that each take at least `itemSize` bytes, so a crafted count cannot allocate. */
+  count(value: number, itemSize: number): number {
+    if (value * itemSize > this.remaining) throw new Fault();
+    return value;
+  }
+}
+
+/** Bit i of a word array lives in word i >> 6 at bit i & 63; packed as bytes, bit i is in byte i >> 3. */
+class Bits {
+  constructor(private readonly bytes: Uint8Array) {}
+
+  static read(reader: ByteReader): Bits {
+    const words = reader.count(reader.uvarint(), 8);
+    const bytes = new Uint8Array(words * 8);
+    for (let w = 0; w < words; w++) bytes.set(reader.take(8).reverse(), w * 8);
+    return new Bits(bytes);
+  }
+
+  get(i: number): boolean {
+    return (((this.bytes[i >> 3] ?? 0) >> (i & 7)) & 1) === 1;
+  }
+
+  /** Positions of the set bits, in order. */
+  *ones(): Generator<number> {
+    for (let k = 0; k < this.bytes.length; k++) {
+      const byte = this.bytes[k]!;
+      if (byte === 0) continue;
+      for (let b = 0; b < 8; b++) if ((byte >> b) & 1) yield k * 8 + b;
+    }
+  }
+}
+
+/**
+ * The breadth-first succinct trie of reversed names. Node n owns the label bitmap's n-th run of 0
+ * bits (one per child, ended by a 1 bit); the k-th 0 bit overall is label k and leads to node k + 1.
+ */
+class DomainTrie {
+  private readonly firstLabel: Uint32Array;
+  private readonly childCount: Uint32Array;
+
+  constructor(
+    private readonly leaves: Bits,
+    bitmap: Bits,
+    private readonly labels: Uint8Array,
+  ) {
+    // A well-formed bitmap holds one 1 bit per node and one 0 bit per label before its last 1 bit.
+    let nodes = 0;
+    let last = -1;
+    for (const p of bitmap.ones()) {
+      nodes++;
+      last = p;
+    }
+    if (nodes === 0 || labels.length !== nodes - 1 || last + 1 !== 2 * nodes - 1) throw new Fault();
+    this.firstLabel = new Uint32Array(nodes);
+    this.childCount = new Uint32Array(nodes);
+    let node = 0;
+    let runStart = 0;
+    for (const p of bitmap.ones()) {
+      this.firstLabel[node] = runStart - node;
+      this.childCount[node] = p - runStart;
+      node++;
+      runStart = p + 1;
+    }
+  }
+
+  private child(node: number, label: number): number {
+    let low = this.firstLabel[node]!;
+    let high = low + this.childCount[node]! - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const here = this.labels[mid]!;
+      if (here === label) return mid + 1;
+      if (here < label) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+
+  private isLeaf(node: number): boolean {
+    return this.leaves.get(node);
+  }
+
+  /**
+   * Walks the reversed name. A key ending in "\r" matches every name that continues at a label
+   * boundary; any other key matches only the whole name.
+   */
+  has(name: string): boolean {
+    const bytes = Buffer.from(name, 'utf8');
+    let node = 0;
+    for (let i = bytes.length - 1; ; i--) {
+      const atBoundary = i < 0 || bytes[i] === dot || bytes[i + 1] === dot;
+      if (atBoundary) {
+        const mark = this.child(node, suffixMark);
+        if (mark >= 0 && this.isLeaf(mark)) return true;
+      }
+      if (i < 0) return this.isLeaf(node);
+      node = this.child(node, bytes[i]!);
+      if (node < 0) return false;
+    }
+  }
+}
+
+function readDomainTrie(reader: ByteReader): DomainTrie {
+  if (reader.byte() !== 0) throw new Fault();
+  const leaves = Bits.read(reader);
+  const bitmap = Bits.read(reader);
+  const labels = reader.take(reader.uvarint());
+  return new DomainTrie(leaves, bitmap, labels);
+}
+
+function readKeywords(reader: ByteReader): string[] {
+  const count = reader.count(reader.uvarint(), 1);
+  const words: string[] = [];
+  for (let i = 0; i < count; i++) words.push(Buffer.from(reader.take(reader.uvarint())).toString('utf8'));
+  return words;
+}
+
+function readAddress(reader: ByteReader): IpAddress {
+  const size = reader.uvarint();
+  if (size !== 4 && size !== 16) throw new Fault();
+  const value = reader.take(size).reduce((acc, b) => (acc << 8n) | BigInt(b), 0n);
+  return { v6: size === 16, value };
+}
+
+function readRanges(reader: ByteReader): IpRange[] {
+  if (reader.byte() !== 1) throw new Fault();
+  const count = reader.u64();
+  if (count * 10n > BigInt(reader.remaining)) throw new Fault();
+  const ranges: IpRange[] = [];
+  for (let i = 0n; i < count; i++) {
+    const first = readAddress(reader);
+    const last = readAddress(reader);
+    if (first.v6 !== last.v6 || first.value > last.value) throw new Fault();
+    ranges.push({ v6: first.v6, first: first.value, last: last.value });
+  }
+  return ranges;
+}
+
+function readRule(reader: ByteReader): TargetPredicate {
+  if (reader.byte() !== 0) throw new Fault();
+  const tries: DomainTrie[] = [];
+  const keywords: string[] = [];
+  const ranges: IpRange[] = [];
+  let hasKeywords = false;
+  let hasRanges = false;
+  for (let item = reader.byte(); item !== itemEnd; item = reader.byte()) {
+    if (item === itemDomain) {
+      tries.push(readDomainTrie(reader));
+    } else if (item === itemDomainKeyword) {
+      hasKeywords = true;
+      for (const k of readKeywords(reader)) keywords.push(k.toLowerCase());
+    } else if (item === itemIpCidr) {
+      hasRanges = true;
+      for (const r of readRanges(reader)) ranges.push(r);
+    } else {
+      throw new Fault();
+    }
+  }
+  const invert = reader.byte();
+  if (invert > 1) throw new Fault();
+  const names: NamePredicate | null =
+    tries.length > 0 || hasKeywords
+      ? (name) => tries.some((t) => t.has(name)) || keywords.some((w) => name.includes(w))
+      : null;
+  const group = destinationGroup(names, hasRanges ? new RangeSet(ranges) : null);
+  return combine(group ? [group] : [], invert === 1);
+}
+
+function inflateBody(stream: Uint8Array): Buffer {
+  const { buffer, engine } = inflateSync(stream, { info: true, maxOutputLength: maxInflated }) as unknown as {
+    buffer: Buffer;
+    engine: { bytesWritten: number };
+  };
+  if (engine.bytesWritten !== stream.length) throw new Fault();
+  return buffer;
+}
+
+export function decodeRuleSetFile(bytes: Uint8Array): RuleSetMatcher {
+  try {
+    if (bytes.length < 4 || bytes[0] !== 0x53 || bytes[1] !== 0x52 || bytes[2] !== 0x53) throw new Fault();
+    const version = bytes[3]!;
+    if (version < 1 || version > 3) throw new Fault();
+    const reader = new ByteReader(inflateBody(bytes.subarray(4)));
+    const count = reader.count(reader.uvarint(), 3);
+    const rules: TargetPredicate[] = [];
+    for (let i = 0; i < count; i++) rules.push(readRule(reader));
+    if (reader.remaining !== 0) throw new Fault();
+    return new RuleList(rules);
+  } catch {
+    throw new EngineConfigError(invalidFile);
+  }
+}
