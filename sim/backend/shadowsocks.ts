@@ -47,7 +47,8 @@ export function startShadowsocksServer(options: ShadowsocksServerOptions): Promi
     allow: options.allowTarget ?? ((t: Target) => isLoopbackTarget(t.host)),
     egress: options.egress,
   };
-  const server = createServer((client) => serveClient(client, forwarding));
+  // Half-open: a client that ends its side still gets the whole answer.
+  const server = createServer({ allowHalfOpen: true }, (client) => serveClient(client, forwarding));
   return listenTcp(server, options.port ?? 0);
 }
 
@@ -98,7 +99,7 @@ function serveClient(client: Socket, forwarding: Forwarding): void {
       fail();
     }
   });
-  client.on('end', () => upstream?.end());
+  client.on('end', () => (upstream ? upstream.end() : client.end()));
 }
 
 function openUpstream(
