@@ -1,6 +1,6 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LogLineCodec } from '../src/api/ciphers';
 import { tempDir } from '../src/testing/temp-ports';
 import { decodeLogLines, run } from './log-decode';
@@ -67,8 +67,18 @@ describe('decodeLogLines', () => {
 });
 
 describe('log:decode command', () => {
-  it('prints a log file line by line', async () => {
+  const dirs: string[] = [];
+  const scratch = async () => {
     const dir = await tempDir();
+    dirs.push(dir);
+    return dir;
+  };
+  afterEach(async () => {
+    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  it('prints a log file line by line', async () => {
+    const dir = await scratch();
     const file = join(dir, '2024-5-1-9-3-7-042.log');
     await writeFile(file, damage(logFile(['one', 'two', 'three']), 3));
     const out = collect();
@@ -81,7 +91,7 @@ describe('log:decode command', () => {
   });
 
   it('fails clearly on a missing file and on a missing argument', async () => {
-    const missing = join(await tempDir(), 'app.log');
+    const missing = join(await scratch(), 'app.log');
     const out = collect();
     const err = collect();
     expect(await run([missing], out, err)).toBe(1);

@@ -1,4 +1,5 @@
 // Sign-in, user information, sign-out and the forced sign-out against the local service.
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { bannedAccount, demoAccount, expiredAccount } from '../../sim/backend/demo-data';
@@ -15,6 +16,7 @@ import { isForceLogoutShown, signOut } from './sign-out';
 
 let backend: RunningBackend;
 let harness: Harness;
+let supportDir: string;
 const requests: string[] = [];
 
 beforeAll(async () => {
@@ -23,12 +25,14 @@ beforeAll(async () => {
     signInLimit: { failures: 3, windowMs: 60_000 },
     onRequest: (line) => requests.push(line),
   });
-  harness = await startHarness({ apiHost: backend.addresses.api, supportDir: await tempDir() });
+  supportDir = await tempDir();
+  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
 });
 
 afterAll(async () => {
   await harness.close();
   await backend.close();
+  await rm(supportDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

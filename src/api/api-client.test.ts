@@ -1,10 +1,12 @@
 // The API client over real HTTP on loopback, against small servers that answer as told.
 import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, startHarness } from '../../sim/harness';
 import { persistSignIn } from '../account/sign-in';
+import { log } from '../core/log/logger';
 import { setApiHost } from '../env/env';
 import { deviceId } from '../env/process-values';
 import { settings } from '../env/settings';
@@ -45,6 +47,7 @@ const answer = (server: Server) =>
 const api = createServer();
 const proxy = createServer();
 let harness: Harness;
+let supportDir: string;
 let apiAddress: string;
 let proxyAddr: string;
 let unauthorized = 0;
@@ -54,7 +57,8 @@ beforeAll(async () => {
   answer(proxy);
   apiAddress = await listen(api);
   proxyAddr = await listen(proxy);
-  harness = await startHarness({ apiHost: `http://${apiAddress}`, supportDir: await tempDir() });
+  supportDir = await tempDir();
+  harness = await startHarness({ apiHost: `http://${apiAddress}`, supportDir });
   setUnauthorizedHandler(() => {
     unauthorized += 1;
   });
@@ -64,6 +68,11 @@ afterAll(async () => {
   await harness.close();
   api.close();
   proxy.close();
+  await rm(supportDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 beforeEach(() => {
@@ -147,6 +156,16 @@ describe('failures', () => {
     expect(e).toBeInstanceOf(HttpException);
     expect(e.userMessage).toBe(text);
     expect(harness.overlay.toasts).toEqual([{ text, durationMs: 2000 }]);
+  });
+
+  it('a body that cannot be read is logged and counts as one without a message', async () => {
+    const error = vi.spyOn(log, 'error');
+    reply = { status: 502, body: '<html>Bad Gateway</html>' };
+    const e = await failure(new ApiClient().getJson('/x'));
+    expect(e.userMessage).toBe('服務器暫不可用');
+    expect(error.mock.calls.map(([message]) => message)).toEqual([
+      expect.stringMatching(/^Error parsing response message: SyntaxError: /),
+    ]);
   });
 
   it('a refused connection is a connection error', async () => {

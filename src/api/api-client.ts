@@ -141,12 +141,14 @@ export class ApiClient {
     return decoded;
   }
 
+  /** The failed answer's body for its "message"; one that cannot be read counts as none. */
   private decodeErrorBody(text: string): unknown {
     if (text === '') return undefined;
     try {
       return JSON.parse(text);
-    } catch {
-      return text;
+    } catch (e) {
+      log.error(`Error parsing response message: ${e}`);
+      return undefined;
     }
   }
 

@@ -79,6 +79,16 @@ describe('GCM text seal', () => {
     expect([decryptText(a, key), decryptText(b, key)]).toEqual(['same', 'same']);
   });
 
+  it('never hands out a nonce twice, across the blocks of random bytes nonces are cut from', () => {
+    const sealed = Array.from({ length: 1500 }, (_, i) =>
+      i % 2 === 0 ? encryptText('same', key) : Buffer.from(LogLineCodec.encode('same')).toString('latin1'),
+    );
+    const nonces = new Set(sealed.map((s) => Buffer.from(s, 'base64').subarray(0, 16).toString('hex')));
+    expect(nonces.size).toBe(sealed.length);
+    expect(decryptText(sealed[1498]!, key)).toBe('same');
+    expect(nodeOpenGcm(sealed[1499]!, settings.logKey)).toBe('same');
+  });
+
   it('seals an empty text as 44 characters: nonce and tag only', () => {
     const sealed = encryptText('', key);
     expect(sealed).toHaveLength(44);

@@ -7,7 +7,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { settings } from '../env/settings';
-import { Base64Error, decodeBase64, encodeBase64 } from '../platform/base64';
+import { Base64Error, decodeBase64, encodeBase64, encodeBase64Ascii } from '../platform/base64';
 import { CipherArgumentError, CipherAuthenticationError, CipherFormatError } from './cipher-errors';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
@@ -57,18 +57,37 @@ function gcmKey(keyText: string): Uint8Array {
   return key;
 }
 
+// Nonces are cut from a block of secure random bytes drawn at once, one generator call per 256
+// nonces instead of one per message; every nonce is still fresh, no byte is handed out twice.
+// Each module instance (each worker) has its own block.
+const nonceBlockLength = 256 * gcmNonceLength;
+let nonceBlock = new Uint8Array(0);
+let nonceOffset = 0;
+
+function takeNonce(into: Uint8Array): void {
+  if (nonceOffset === nonceBlock.length) {
+    nonceBlock = randomBytes(nonceBlockLength);
+    nonceOffset = 0;
+  }
+  into.set(nonceBlock.subarray(nonceOffset, nonceOffset + gcmNonceLength));
+  nonceOffset += gcmNonceLength;
+}
+
+/** AES-128-GCM with a fresh 16-byte nonce: nonce ‖ tag ‖ ciphertext. */
+function seal(plaintext: Uint8Array, key: Uint8Array): Uint8Array {
+  const out = new Uint8Array(gcmNonceLength + tagLength + plaintext.length);
+  const nonce = out.subarray(0, gcmNonceLength);
+  takeNonce(nonce);
+  // The library yields ciphertext ‖ tag; the sealed layout puts the tag first.
+  const sealed = gcm(key, nonce).encrypt(plaintext);
+  out.set(sealed.subarray(plaintext.length), gcmNonceLength);
+  out.set(sealed.subarray(0, plaintext.length), gcmNonceLength + tagLength);
+  return out;
+}
+
 /** Seals a text with AES-128-GCM under the key text's UTF-8 bytes: base64 of nonce ‖ tag ‖ ciphertext. */
 export function encryptText(plaintext: string, keyText: string): string {
-  const key = gcmKey(keyText);
-  const nonce = randomBytes(gcmNonceLength);
-  // The library yields ciphertext ‖ tag; the sealed layout puts the tag first.
-  const sealed = gcm(key, nonce).encrypt(utf8Encoder.encode(plaintext));
-  const ciphertextLength = sealed.length - tagLength;
-  const out = new Uint8Array(gcmNonceLength + sealed.length);
-  out.set(nonce, 0);
-  out.set(sealed.subarray(ciphertextLength), gcmNonceLength);
-  out.set(sealed.subarray(0, ciphertextLength), gcmNonceLength + tagLength);
-  return encodeBase64(out);
+  return encodeBase64(seal(utf8Encoder.encode(plaintext), gcmKey(keyText)));
 }
 
 /** Opens a text sealed by `encryptText`. */
@@ -100,11 +119,19 @@ export function encryptSignInPayload(payload: Readonly<Record<string, JsonValue>
 const lineFeed = 10;
 const carriageReturn = 13;
 
+let logKey: { text: string; bytes: Uint8Array } | undefined;
+
+// The log writer seals every line: its key is encoded once, not once per line.
+function logKeyBytes(): Uint8Array {
+  if (logKey?.text !== settings.logKey) logKey = { text: settings.logKey, bytes: gcmKey(settings.logKey) };
+  return logKey.bytes;
+}
+
 /** The log file's text encoding: every written text sealed on its own, bare line breaks as they are. */
 export const LogLineCodec = {
   encode(text: string): Uint8Array {
     if (text === '\n' || text === '\r\n') return utf8Encoder.encode(text);
-    return utf8Encoder.encode(encryptText(text, settings.logKey));
+    return encodeBase64Ascii(seal(utf8Encoder.encode(text), logKeyBytes()));
   },
   decode(bytes: Uint8Array): string {
     const first = bytes[0];

@@ -1,20 +1,27 @@
 // Start-up in a development build (minimum log level debug), on a fresh support directory.
 // Only type and node imports are static: the build settings must see the environment first.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/temp-ports';
 
 process.env.VITE_TARVEX_ENV = 'dev';
 const { startHarness } = await import('../../sim/harness');
+const { ChannelRegistry } = await import('../../sim/device/channel-registry');
 const { deviceId, userAgent } = await import('../env/process-values');
 const { decodeLogLines } = await import('../../tools/log-decode');
 
 const supportDir = await tempDir();
 const message = (line: string) => line.replace(/^\[\w\] TIME: \S+ /, '');
 
-afterAll(() => {
+// Watches every device's channels from before the launch, so the first step is counted too.
+const invoke = vi.spyOn(ChannelRegistry.prototype, 'invokeMethod');
+const getDeviceIdCalls = () => invoke.mock.calls.filter(([, method]) => method === 'getDeviceId').length;
+
+afterAll(async () => {
   delete process.env.VITE_TARVEX_ENV;
+  invoke.mockRestore();
+  await rm(supportDir, { recursive: true, force: true });
 });
 
 it('initialises in its fixed order, then a second launch keeps the stored identifier', async () => {
@@ -41,12 +48,14 @@ it('initialises in its fixed order, then a second launch keeps the stored identi
     'TARVEX/1.0.1 (Linux; Android 14; Simulator; arm64-v8a; Brand Model; zh_CN) Mobile',
   );
   expect((await stat(path.join(supportDir, 'logs'))).isDirectory()).toBe(true);
+  // Nothing stored yet: the device was asked once.
+  expect(getDeviceIdCalls()).toBe(1);
   const firstId = deviceId();
   await first.close();
 
+  invoke.mockClear();
   const again = await startHarness({ apiHost: 'http://127.0.0.1:9', supportDir });
-  const invoke = vi.spyOn(again.platform.channelRegistry, 'invokeMethod');
-  expect(invoke).not.toHaveBeenCalled();
+  expect(getDeviceIdCalls()).toBe(0);
   expect(deviceId()).toBe(firstId);
   expect(again.logLines.map(message)).not.toContain(`Created directory: ${db}`);
   await again.close();

@@ -1,16 +1,33 @@
 // Start-up in the production build: only info and above is logged.
-import { afterEach, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../sim/device';
 import { type Harness, startHarness } from '../../sim/harness';
-import { deviceId, userAgent } from '../env/process-values';
+import { log } from '../core/log/logger';
+import { deviceId, processValuesWriter, userAgent } from '../env/process-values';
+import { activeLocaleTag } from '../i18n/locale';
+import { PlatformError } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
+import { initialise, logFileOutput } from './startup';
 
 let harness: Harness | undefined;
+const dirs: string[] = [];
+const scratch = async () => {
+  const dir = await tempDir();
+  dirs.push(dir);
+  return dir;
+};
+
 afterEach(async () => {
   await harness?.close();
+  harness = undefined;
+  vi.restoreAllMocks();
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 it('logs only info and above, and builds the agent without an ABI item when the device lists none', async () => {
-  const supportDir = await tempDir();
+  const supportDir = await scratch();
   harness = await startHarness({
     apiHost: 'http://127.0.0.1:9',
     supportDir,
@@ -30,4 +47,23 @@ it('logs only info and above, and builds the agent without an ABI item when the 
   // "getDeviceId" answered nothing: a generated identifier of 16 characters from the alphabet.
   expect(deviceId()).toMatch(/^[a-zA-Z0-9]{16}$/);
   expect(await harness.platform.secureStorage.get('device_id')).toBe(deviceId());
+});
+
+it('goes on with the default locale when the device locale cannot be read', async () => {
+  const error = vi.spyOn(log, 'error');
+  const platform = createNodePlatform({ supportDir: await scratch(), brand: 'Brand', model: 'Model' });
+  const unreadable = new PlatformError('unavailable', 'no locale service');
+  platform.device = { ...platform.device, locale: () => Promise.reject(unreadable) };
+  processValuesWriter.reset();
+  try {
+    await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
+    expect(error.mock.calls).toEqual([
+      ['Device locale could not be read; using the default locale', unreadable],
+    ]);
+    expect(activeLocaleTag('_')).toBe('zh_CN');
+    expect(userAgent()).toMatch(/; Brand Model; zh_CN\) Mobile$/);
+  } finally {
+    await (await logFileOutput())?.close();
+    await platform.close();
+  }
 });

@@ -18,7 +18,13 @@ import {
   processValuesWriter,
   userAgent,
 } from '../env/process-values';
-import { activeLocaleTag, chooseLocale, onDeviceLocaleChanged } from '../i18n/locale';
+import {
+  activeLocaleTag,
+  chooseLocale,
+  defaultLocale,
+  localeTag,
+  onDeviceLocaleChanged,
+} from '../i18n/locale';
 import type { Platform } from '../platform/ports';
 import { startupHooks } from './startup-hooks';
 
@@ -64,7 +70,7 @@ export async function initialise(platform: Platform, options: InitialiseOptions 
   setPreferenceStore(createPreferenceStore(platform.preferences));
 
   const stored = await database().storedSetting();
-  chooseLocale(stored?.locale, await platform.device.locale());
+  chooseLocale(stored?.locale, await deviceLocale(platform));
   platform.device.onLocaleChange(onDeviceLocaleChanged);
 
   try {
@@ -96,6 +102,16 @@ export function main(platform: Platform, options: InitialiseOptions = {}): void 
   initialise(platform, options).then(continueStartup, (e) =>
     log.error('Application initialization failed', e),
   );
+}
+
+// The device locale is only logged at start, so failing to read it must not stop the launch.
+async function deviceLocale(platform: Platform): Promise<string> {
+  try {
+    return await platform.device.locale();
+  } catch (e) {
+    log.error('Device locale could not be read; using the default locale', e);
+    return localeTag(defaultLocale);
+  }
 }
 
 async function initUserAgent(platform: Platform): Promise<void> {

@@ -54,16 +54,26 @@ export function supportedLocaleFor(locale: Locale): Locale {
 }
 
 /**
+ * The stored setting as a locale: split at "_" only, the first part the language and the last
+ * the region, whatever lies between. One part only ("en", or a tag like "zh-TW") gives null.
+ */
+function storedSettingLocale(stored: string): Locale | null {
+  const parts = stored.split('_');
+  if (parts.length < 2) return null;
+  return { language: parts[0]!, region: parts[parts.length - 1]! };
+}
+
+/**
  * Start-up choice of the display language. Only the stored setting (language + "_" + region)
- * decides; the device locale is logged, not used. A setting of one part only ("en") is ignored
- * and the current locale is kept.
+ * decides; the device locale is logged, not used. A setting that does not split in two is
+ * ignored and the current locale is kept.
  */
 export function chooseLocale(storedLocale: string | null | undefined, deviceLocale: string): Locale {
   const device = parseLocale(deviceLocale);
   log.debug(
     `Device locale: ${device ? localeName(device) : deviceLocale}, default locale: ${localeTag(defaultLocale)}, cached locale: ${storedLocale ?? 'null'}`,
   );
-  const stored = storedLocale && /[-_]/.test(storedLocale) ? parseLocale(storedLocale) : null;
+  const stored = storedLocale ? storedSettingLocale(storedLocale) : null;
   if (stored) setActiveLocale(stored);
   const chosen = supportedLocaleFor(activeLocale.value);
   setActiveLocale(chosen);

@@ -1,33 +1,82 @@
 // Strict base64 with the standard alphabet and "=" padding, for sealed values and for bytes that
 // cross JSON boundaries (the bridge, Capacitor plugins). The platform decoders are forgiving
 // (white space, missing padding, stray bits), which would let damaged values through with a
-// misleading error further on.
+// misleading error further on. Where the runtime has native base64 on Uint8Array it does the
+// work; the decoder only hands it texts it cannot be lenient about.
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const padCode = 0x3d;
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A cheap shape test (alphabet, length and padding) for validating wire messages. */
 export const isBase64 = (text: string): boolean => base64Pattern.test(text);
 
+const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
 const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
+
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeFromBase64 {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as NativeFromBase64).fromBase64;
+
+// The native decoder skips ASCII white space even in strict mode.
+const whiteSpace = /[\t\n\f\r ]/;
 
 /** A text that is not canonical base64; the message says what is wrong and where. */
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunked so that large payloads do not overflow the argument list of fromCharCode.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+/** The base64 text of `bytes` as its ASCII bytes, for writers that want bytes, not a string. */
+export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = codes[v >> 18]!;
+    out[o + 1] = codes[(v >> 12) & 63]!;
+    out[o + 2] = codes[(v >> 6) & 63]!;
+    out[o + 3] = codes[v & 63]!;
+    o += 4;
   }
-  return btoa(binary);
+  if (i < n) {
+    const v = (bytes[i]! << 16) | (i + 1 < n ? bytes[i + 1]! << 8 : 0);
+    out[o] = codes[v >> 18]!;
+    out[o + 1] = codes[(v >> 12) & 63]!;
+    out[o + 2] = i + 1 < n ? codes[(v >> 6) & 63]! : padCode;
+    out[o + 3] = padCode;
+  }
+  return out;
+}
+
+const asciiDecoder = new TextDecoder();
+
+export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  return asciiDecoder.decode(encodeBase64Ascii(bytes));
 }
 
 export function decodeBase64(text: string): Uint8Array {
+  if (nativeFromBase64 && text.length % 4 === 0 && !whiteSpace.test(text)) {
+    try {
+      return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      // Rejected: the strict decoder below says what is wrong and where.
+    }
+  }
+  return decodeStrict(text);
+}
+
+function decodeStrict(text: string): Uint8Array {
   if (text.length % 4 !== 0) {
     throw new Base64Error(`Invalid length ${text.length}, not a multiple of 4`);
   }

@@ -34,6 +34,7 @@ afterEach(async () => {
   await output?.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await fs.rm(root, { recursive: true, force: true });
 });
 
 function capture(): LogOutput & { lines: string[] } {

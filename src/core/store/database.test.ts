@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,14 +8,17 @@ import { log } from '../log/logger';
 import { type AccountAuth, type AppDatabase, openDatabase } from './database';
 
 const opened: AppDatabase[] = [];
+const roots: string[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const db of opened.splice(0)) db.close();
   vi.restoreAllMocks();
+  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
 async function fixture() {
   const root = await tempDir();
+  roots.push(root);
   const secureStorage = memorySecureStorage();
   const indexedDB = new IDBFactory();
   const open = async (storage = secureStorage) => {
