@@ -1,0 +1,276 @@
+// The routing payload: parsing, translation into the stored rules, and the downloads it starts
+// from the local service's object storage.
+import { rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.VITE_TARVEX_ENV = 'dev';
+});
+
+import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import { demoDirect, demoDns, demoHosts, demoReject } from '../../sim/backend/demo-data';
+import { routingPayload } from '../../sim/backend/payloads';
+import { ServiceState } from '../../sim/backend/state';
+import { createNodePlatform, type NodePlatform } from '../../sim/device/node-platform';
+import { messageText } from '../core/log/format';
+import { addLogOutput } from '../core/log/logger';
+import { setPlatform } from '../core/platform';
+import { setPreferenceStore } from '../core/preferences';
+import { remoteConfigKey } from '../core/store/keys';
+import { createPreferenceStore, type PreferenceStore } from '../core/store/preferences';
+import { memoryPreferences, tempDir } from '../testing/temp-ports';
+import {
+  lastPathSegment,
+  normalizeUpdateInterval,
+  parseRulesPayload,
+  RemoteRulesStore,
+  type RulesPayload,
+} from './remote-rules';
+import { RuleSets } from './rule-sets';
+
+let backend: RunningBackend;
+let support: string;
+let device: NodePlatform;
+let prefs: ReturnType<typeof memoryPreferences>;
+let store: PreferenceStore;
+let ruleSets: RuleSets;
+let lines: string[];
+let requests: string[];
+let removeOutput: () => void;
+
+beforeAll(async () => {
+  backend = await startBackend({ freePorts: true, onRequest: (line) => requests.push(line) });
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  support = await tempDir();
+  device = createNodePlatform({ supportDir: support });
+  setPlatform(device);
+  prefs = memoryPreferences();
+  store = createPreferenceStore(prefs);
+  setPreferenceStore(store);
+  ruleSets = new RuleSets(async () => `${support}/working`);
+  lines = [];
+  requests = [];
+  removeOutput = addLogOutput({ write: (_lines, event) => lines.push(messageText(event.message)) });
+});
+
+afterEach(async () => {
+  await ruleSets.settled();
+  removeOutput();
+  await device.close();
+  setPlatform(undefined);
+  await rm(support, { recursive: true, force: true });
+});
+
+/** The payload the local service answers the rules request with. */
+function demoPayload(): Record<string, unknown> {
+  const world = {
+    primaryOrigin: '',
+    alternateOrigins: [],
+    storageOrigin: backend.addresses.storage,
+    nodePorts: [],
+    relayPorts: [],
+  };
+  return routingPayload(new ServiceState(world, Date.now));
+}
+
+async function stored(): Promise<unknown> {
+  await store.flush();
+  const text = prefs.data.get(remoteConfigKey);
+  return text === undefined ? undefined : JSON.parse(text.replace(/^s:/, ''));
+}
+
+describe('translateRemoteRules', () => {
+  it('stores the demo payload with its providers as rule sets and its custom rules in their lists', async () => {
+    const remote = new RemoteRulesStore(ruleSets);
+    await remote.translateRemoteRules(parseRulesPayload(demoPayload()));
+
+    const storage = backend.addresses.storage;
+    const providerSet = (tag: string, file: string) => ({
+      type: 'remote',
+      tag,
+      format: 'binary',
+      url: `${storage}/rules/${file}`,
+      version: 20251201,
+    });
+    const expected = {
+      dns: demoDns,
+      rule_set: [
+        expect.objectContaining({ tag: 'geoip-cn', update_interval: 86_400 }),
+        expect.objectContaining({ tag: 'geosite-cn', update_interval: '24h0m0s' }),
+        expect.objectContaining({ tag: 'category-ads', url: `${storage}/rules/category-ads.srs` }),
+        providerSet('Netflix', 'netflix.srs'),
+        providerSet('Telegram', 'telegram.srs'),
+        providerSet('OpenAI', 'openai.srs'),
+      ],
+      reject: [...demoReject, { domain: 'tracker.ads.example.net' }],
+      proxy: [
+        { domain_keyword: 'google', outbound: 'select' },
+        { ip_cidr: ['91.108.56.0/22'], outbound: '新加坡' },
+      ],
+      direct: [
+        ...demoDirect,
+        { domain_suffix: ['tarvex-portal.test'] },
+        { process_name: 'com.example.game' },
+      ],
+      hosts: demoHosts,
+    };
+    const saved = await stored();
+    expect(saved).toEqual(expected);
+    expect(Object.keys(saved as object)).toEqual(['dns', 'rule_set', 'reject', 'proxy', 'direct', 'hosts']);
+    expect(remote.remoteRules.value).toEqual(expected);
+    expect(lines[0]).toMatch(/^BoxConfigManager remoteConfig: \{"dns":/);
+
+    // Each provider's file is fetched under its last path segment at the announced version.
+    await ruleSets.settled();
+    const fetched = [...ruleSets.ruleVersions.values()].map((v) => [v.filename, v.version]);
+    expect(fetched.sort()).toEqual([
+      ['netflix.srs', 20251201],
+      ['openai.srs', 20251201],
+      ['telegram.srs', 20251201],
+    ]);
+  });
+
+  it('stores empty lists as null and translates custom rules exactly by type and proxy', async () => {
+    const remote = new RemoteRulesStore(ruleSets);
+    await remote.translateRemoteRules(
+      parseRulesPayload({
+        rule_set: [],
+        reject: [],
+        providers: [{ name: 'No rules', have_direct: 1, file: '' }],
+        custom: [
+          { type: 'DOMAIN-SUFFIX', value: 'example.cn', proxy: 'DIRECT' },
+          { type: 'domain', value: 'lower.test', proxy: 'REJECT' },
+          { type: 'GEOIP', value: 'CN', proxy: 'DIRECT' },
+          { type: 'DOMAIN', value: null, proxy: 'REJECT' },
+          { type: 'DOMAIN', value: 'nowhere.test' },
+          { type: 'IP', value: ['10.0.0.0/8'], proxy: 'direct' },
+        ],
+      }),
+    );
+    expect(await stored()).toEqual({
+      dns: null,
+      rule_set: null,
+      reject: null,
+      proxy: [
+        { domain: 'nowhere.test', outbound: null },
+        { ip_cidr: ['10.0.0.0/8'], outbound: 'direct' },
+      ],
+      direct: [{ domain_suffix: 'example.cn' }],
+      hosts: null,
+    });
+    expect(requests).toEqual([]);
+  });
+
+  it('keeps the previous rules when a provider announces a file without an integer version', async () => {
+    const remote = new RemoteRulesStore(ruleSets);
+    await remote.translateRemoteRules(parseRulesPayload(demoPayload()));
+    await ruleSets.settled();
+    const before = remote.remoteRules.value;
+    const savedBefore = await stored();
+    requests.length = 0;
+
+    // As a caller would hand it over without the boundary check.
+    const unchecked = {
+      reject: [{ domain: 'x.test' }],
+      providers: [{ name: 'Late', file: `${backend.addresses.storage}/rules/netflix.srs` }],
+    } as RulesPayload;
+    await expect(remote.translateRemoteRules(unchecked)).rejects.toThrow('providers[0].version');
+
+    expect(remote.remoteRules.value).toBe(before);
+    expect(await stored()).toEqual(savedBefore);
+    await ruleSets.settled();
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('parseRulesPayload', () => {
+  it('keeps dns and hosts as received and treats null lists as absent', () => {
+    expect(parseRulesPayload({ dns: 'not checked here', hosts: [1], reject: null, custom: null })).toEqual({
+      dns: 'not checked here',
+      hosts: [1],
+    });
+  });
+
+  it.each([
+    ['no object', null, 'The rules payload is not an object'],
+    ['a list that is a text', { reject: 'x' }, 'reject is not a list'],
+    ['a rule that is no object', { direct: [{}, 3] }, 'direct[1] is not an object'],
+    ['a rule set that is a list', { rule_set: [[]] }, 'rule_set[0] is not an object'],
+    ['a provider without a name', { providers: [{ icon: 'i' }] }, 'providers[0].name is not a text'],
+    [
+      'a provider icon of the wrong type',
+      { providers: [{ name: 'P', icon: 1 }] },
+      'providers[0].icon is not a text',
+    ],
+    [
+      'a provider file without version',
+      { providers: [{ name: 'P', file: 'http://s/p.srs' }] },
+      'providers[0].version',
+    ],
+    [
+      'a provider version as text',
+      { providers: [{ name: 'P', file: 'http://s/p.srs', version: '2' }] },
+      'providers[0].version is not an integer',
+    ],
+    ['a custom type that is no text', { custom: [{ type: 1, value: 'x' }] }, 'custom[0].type is not a text'],
+    ['a custom value that is a number', { custom: [{ type: 'DOMAIN', value: 5 }] }, 'custom[0].value'],
+  ])('rejects %s, naming the key', (_, data, message) => {
+    expect(() => parseRulesPayload(data)).toThrow(message);
+  });
+});
+
+describe('load', () => {
+  it('restores what a translation stored', async () => {
+    await new RemoteRulesStore(ruleSets).translateRemoteRules(parseRulesPayload(demoPayload()));
+    const restored = new RemoteRulesStore(ruleSets);
+    await restored.load();
+    expect(restored.remoteRules.value).toEqual(await stored());
+  });
+
+  it.each([
+    ['is absent', undefined, 'resolves'],
+    ['is not JSON', 's:{', 'rejects'],
+    ['has a list of the wrong type', 's:{"reject":5}', 'rejects'],
+  ])('leaves the rules unset when the stored text %s', async (_, text, outcome) => {
+    if (text !== undefined) prefs.data.set(remoteConfigKey, text);
+    const remote = new RemoteRulesStore(ruleSets);
+    if (outcome === 'rejects') await expect(remote.load()).rejects.toThrow();
+    else await remote.load();
+    expect(remote.remoteRules.value).toBeUndefined();
+  });
+});
+
+describe('normalizeUpdateInterval', () => {
+  it.each([
+    [86_400, '24h0m0s'],
+    [1800, '0h0m0s'],
+    [7200, '2h0m0s'],
+    ['24h0m0s', '24h0m0s'],
+    ['', ''],
+    [null, '120h0m0s'],
+    [undefined, '120h0m0s'],
+    [1.5, '120h0m0s'],
+    [true, '120h0m0s'],
+    [{ hours: 1 }, '120h0m0s'],
+  ])('%j → %s', (value, expected) => {
+    expect(normalizeUpdateInterval(value)).toBe(expected);
+  });
+});
+
+describe('lastPathSegment', () => {
+  it.each([
+    ['http://s/rules/netflix.srs', 'netflix.srs'],
+    ['http://s/rules/netflix.srs?sig=a/b#x/y', 'netflix.srs'],
+    ['http://s/rules/my%20rules.srs', 'my rules.srs'],
+    ['http://s/rules/..%2F..%2Fx.srs', '../../x.srs'],
+    ['http://s/rules/a\\b.srs', 'a\\b.srs'],
+    ['http://s/rules/', ''],
+    ['http://s', ''],
+    ['http://s/rules/bad%E0.srs', 'bad%E0.srs'],
+  ])('%s → %j', (url, name) => {
+    expect(lastPathSegment(url)).toBe(name);
+  });
+});
