@@ -1,0 +1,81 @@
+// `npm run connect:check`: a whole connect without a UI, against a running local service
+// (`npm run backend` or `npm start`): the demo account signs in, the catalogue arrives and its
+// latencies are measured through the engine stand-in, the connect button connects, a request
+// through the mixed inbound on 127.0.0.1:9567 goes through the selected node, a node picked from
+// the list switches the running engine, and a second press disconnects.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { parseArgs, promisify } from 'node:util';
+import { openAccountService } from '../src/account/account-service';
+import { signIn } from '../src/account/sign-in';
+import { connectionController } from '../src/engine/connection-controller';
+import { connectionStatus } from '../src/engine/engine-state';
+import { singBoxService } from '../src/engine/sing-box-service';
+import { settings } from '../src/env/settings';
+import { demoAccount } from './backend/demo-data';
+import { startHarness } from './harness';
+
+const run = promisify(execFile);
+
+async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { api: { type: 'string' } } });
+  // A fresh device each run, as after a new installation.
+  const supportDir = await mkdtemp(path.join(tmpdir(), 'tarvex-connect-check-'));
+  const harness = await startHarness({ apiHost: values.api ?? settings.apiHost, supportDir });
+  try {
+    const config = singBoxService().config;
+    const result = await signIn(demoAccount.email, demoAccount.password);
+    if (result) throw new Error(`Sign-in refused with code ${result.code}`);
+    openAccountService();
+    await until('the catalogue', () => config.catalogue.providers.length > 0);
+    const { catalogue } = config;
+    console.log(
+      `Catalogue: ${catalogue.groups.length} groups, ${catalogue.nodes.length} nodes, providers ${catalogue.providers.map((p) => p.name).join(', ')}`,
+    );
+    await until('the latency test', () => catalogue.nodes.every((n) => n.latency.value !== -2), 30_000);
+    for (const node of catalogue.nodes) {
+      const ms = node.latency.value;
+      console.log(`  ${node.name.padEnd(14)} ${ms < 0 ? `failed (${ms})` : `${ms} ms`}`);
+    }
+    console.log(`Selected node: ${config.selectedNode.name}`);
+
+    await connectionController.toggleConnection();
+    await until('the connection', () => connectionStatus.value === 'global_connected');
+    console.log('Connected');
+    const echo = settings.ipEchoUrls[0] ?? 'http://echo.tarvex.test:8790/ip/1';
+    const curl = async () =>
+      (await run('curl', ['-s', '-m', '10', '-x', 'http://127.0.0.1:9567', echo])).stdout.trim();
+    console.log(`${echo} through 127.0.0.1:9567 → ${await curl()}`);
+
+    const other = catalogue.nodes.find(
+      (n) => n.config.type === 'shadowsocks' && n.name !== config.selectedNode.name && n.latency.value >= 0,
+    );
+    if (other) {
+      const group = catalogue.groupById(other.group);
+      if (group) await config.pickNodeFromList(group, other.name);
+      console.log(`Picked ${other.name}: ${echo} → ${await curl()}`);
+    }
+
+    await connectionController.toggleConnection();
+    await until('the disconnection', () => connectionStatus.value === 'global_disconnected');
+    console.log('Disconnected');
+  } finally {
+    await harness.close();
+    await rm(supportDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,209 @@
+// The catalogue fetch against the local service: parsing, indexes, the cache, and every failure.
+import { rm } from 'node:fs/promises';
+import { effect } from '@preact/signals-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import { demoAccount } from '../../sim/backend/demo-data';
+import { type Harness, startHarness } from '../../sim/harness';
+import { setCatalogueRefresh, signIn } from '../account/sign-in';
+import { parseRulesPayload } from '../config/remote-rules';
+import { preferences } from '../core/preferences';
+import { nodeDataCacheKey, selectedNodeCacheKey } from '../core/store/keys';
+import { tempDir } from '../testing/temp-ports';
+import type { NodeCatalogue } from './catalogue';
+import { catalogueOf, parseProvider } from './catalogue-parse';
+import { CatalogueService, cacheLogForm } from './catalogue-service';
+
+let backend: RunningBackend;
+let harness: Harness;
+let supportDir: string;
+let defaults: NodeCatalogue[];
+let payloads: unknown[];
+let latencyRuns: number;
+
+const service = () =>
+  new CatalogueService({
+    selectDefaultNode: async (catalogue) => {
+      defaults.push(catalogue);
+    },
+    takeRulesPayload: (data) => {
+      payloads.push(parseRulesPayload(data));
+    },
+    testLatencies: async () => {
+      latencyRuns += 1;
+    },
+  });
+
+beforeAll(async () => {
+  backend = await startBackend({ freePorts: true });
+  supportDir = await tempDir();
+  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  // The app's own refresh after a sign-in would race the fetches under test.
+  setCatalogueRefresh(async () => {});
+});
+
+afterAll(async () => {
+  await harness.close();
+  await backend.close();
+  await rm(supportDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  // A reset forgets the sessions too: every test signs in afresh.
+  await backend.control.send('reset', {});
+  expect(await signIn(demoAccount.email, demoAccount.password)).toBeUndefined();
+  await preferences().remove(nodeDataCacheKey);
+  await preferences().remove(selectedNodeCacheKey);
+  defaults = [];
+  payloads = [];
+  latencyRuns = 0;
+});
+
+describe('a fetch from the service', () => {
+  it('publishes the groups, nodes and providers, stores the body as received, and tests latencies', async () => {
+    const nodes = service();
+    const catalogue = await nodes.refreshNodes(false);
+    expect(nodes.catalogue.value).toBe(catalogue);
+    expect(nodes.nodesLoaded.value).toBe(true);
+    expect(catalogue.groups.map((g) => g.name)).toEqual(['香港', '日本', '美国', '新加坡', '台湾']);
+    expect(catalogue.nodes).toHaveLength(12);
+    expect(catalogue.providers.map((p) => [p.name, p.have_direct])).toEqual([
+      ['Netflix', false],
+      ['Telegram', true],
+      ['OpenAI', false],
+    ]);
+    // A node without its own icon takes its group's; one with its own keeps it.
+    const hk = catalogue.groupById(1)!;
+    expect(catalogue.nodeByName('香港 01')?.icon).toBe(hk.icon);
+    expect(catalogue.nodeByName('香港 03 Hy2')?.icon).toMatch(/premium\.png$/);
+    expect(catalogue.nodesOfGroup(hk).map((n) => n.name)).toEqual(['香港 01', '香港 02', '香港 03 Hy2']);
+    expect(catalogue.nodes.every((n) => n.latency.value === -2)).toBe(true);
+
+    const stored = JSON.parse((await preferences().getString(nodeDataCacheKey))!);
+    expect(typeof stored.node).toBe('string');
+    expect(stored.group).toHaveLength(5);
+    expect(defaults).toEqual([catalogue]);
+    expect(payloads).toHaveLength(1);
+    expect(latencyRuns).toBe(1);
+  });
+
+  it('selects a default node only while nothing was ever selected', async () => {
+    await preferences().setString(selectedNodeCacheKey, '{"groupName":"日本","name":"日本 01"}');
+    await service().refreshNodes(false);
+    expect(defaults).toEqual([]);
+  });
+
+  it('shows the cached catalogue first, then the network one; offline the cached one stays', async () => {
+    await service().refreshNodes(false);
+    const nodes = service();
+    const seen: number[] = [];
+    const stop = effect(() => {
+      seen.push(nodes.catalogue.value.nodes.length);
+    });
+    await backend.control.send('nodes', { node: [] });
+    await nodes.refreshNodes(true);
+    expect(seen).toEqual([0, 12, 0]);
+
+    await backend.control.send('reset', {});
+    expect(await signIn(demoAccount.email, demoAccount.password)).toBeUndefined();
+    await nodes.refreshNodes(false);
+    await backend.control.send('blockPrimary', { blocked: true });
+    const offline = service();
+    await expect(offline.refreshNodes(true)).rejects.toThrow();
+    stop();
+    expect(offline.catalogue.value.nodes).toHaveLength(12);
+    expect(offline.nodesLoaded.value).toBe(false);
+    expect(harness.logLines.some((l) => l.includes('config getNode error'))).toBe(true);
+  });
+
+  it('publishes nothing and keeps the cache when the node list does not open', async () => {
+    const nodes = service();
+    await nodes.refreshNodes(false);
+    const cached = await preferences().getString(nodeDataCacheKey);
+    const before = nodes.catalogue.value;
+    await backend.control.send('fault', {
+      path: '/user/client/getNode',
+      status: 200,
+      body: '{"group":[],"node":"bm90IGEgbm9kZSBsaXN0IGF0IGFsbA=="}',
+    });
+    await expect(nodes.refreshNodes(false)).rejects.toThrow();
+    expect(nodes.catalogue.value).toBe(before);
+    expect(await preferences().getString(nodeDataCacheKey)).toBe(cached);
+  });
+
+  it('keeps the providers and the routing payload out when the rules payload has the wrong types', async () => {
+    await backend.control.send('fault', {
+      path: '/user/client/getRule',
+      status: 200,
+      body: '{"code":1,"data":{"providers":{"name":"x"}}}',
+    });
+    const nodes = service();
+    await expect(nodes.refreshNodes(false)).rejects.toThrow(/providers/);
+    expect(nodes.catalogue.value.nodes).toHaveLength(12);
+    expect(nodes.catalogue.value.providers).toEqual([]);
+    expect(payloads).toEqual([]);
+  });
+
+  it('takes an empty catalogue', async () => {
+    await backend.control.send('nodes', { group: [], node: [] });
+    const catalogue = await service().refreshNodes(false);
+    expect(catalogue.groups).toEqual([]);
+    expect(catalogue.nodes).toEqual([]);
+    expect(defaults).toEqual([catalogue]);
+  });
+});
+
+describe('parsing', () => {
+  it('defaults a null group name, keeps both duplicates and lets the later one win the index', () => {
+    const config = { server: '127.0.0.1', port: 1 };
+    const catalogue = catalogueOf(
+      [
+        { id: 1, name: null, icon: 'g1.png' },
+        { id: 2, name: 'B' },
+        { id: 1, name: 'again', icon: 'g1b.png' },
+      ],
+      [
+        { group: 1, name: 'same', config },
+        { group: 9, name: 'orphan', icon: '', config },
+        { group: 2, name: 'same', icon: 'own.png', config: { ...config, type: 'hysteria2' } },
+      ],
+    );
+    expect(catalogue.groups.map((g) => g.name)).toEqual(['', 'B', 'again']);
+    expect(catalogue.groupById(1)?.name).toBe('again');
+    expect(catalogue.nodes.map((n) => n.name)).toEqual(['same', 'orphan', 'same']);
+    expect(catalogue.nodeByName('same')?.config.type).toBe('hysteria2');
+    expect(catalogue.nodes[0]?.config.type).toBe('shadowsocks');
+    expect(catalogue.nodes[0]?.icon).toBe('g1b.png');
+    expect(catalogue.nodeByName('orphan')?.icon).toBeUndefined();
+  });
+
+  it.each([
+    [1, true],
+    [true, false],
+    ['1', false],
+    [0, false],
+    [undefined, false],
+  ])('have_direct %j grants the direct route: %s', (value, granted) => {
+    expect(parseProvider({ name: 'P', have_direct: value }, 'p').have_direct).toBe(granted);
+  });
+
+  it.each([
+    [{ group: 1, name: 'n', config: { port: 1 } }, 'node[0].config.server is not a text'],
+    [{ group: 1, name: 'n', config: { server: 's', port: '1' } }, 'node[0].config.port is not an integer'],
+    [{ name: 'n', config: { server: 's', port: 1 } }, 'node[0].group is not an integer'],
+    [{ group: 1, name: 'n', config: { server: 's', port: 1, insecure: 'yes' } }, 'insecure is not a boolean'],
+  ])('rejects a malformed node %j', (node, message) => {
+    expect(() => catalogueOf([], [node])).toThrow(message);
+  });
+
+  it('writes no password into the log forms', () => {
+    const catalogue = catalogueOf(
+      [{ id: 1, name: 'A' }],
+      [{ group: 1, name: 'n', config: { server: 's', port: 1, password: 'hunter2' } }],
+    );
+    expect(JSON.stringify(catalogue)).not.toContain('hunter2');
+    expect(cacheLogForm(JSON.stringify({ group: [], node: 'c2VhbGVk' }))).toBe(
+      '{"group":[],"node":"<sealed node list, 8 characters>"}',
+    );
+  });
+});
