@@ -6,6 +6,7 @@ import { resetRememberedAuthorization } from '../src/api/api-client';
 import { composeApp } from '../src/app/compose';
 import { initialise, logFileOutput } from '../src/app/startup';
 import { resetPortSettings } from '../src/config/port-settings';
+import { setAssetReader } from '../src/core/assets';
 import { clockEventLoop } from '../src/core/clock';
 import { addLogOutput } from '../src/core/log/logger';
 import { setNavigation } from '../src/core/navigation';
@@ -16,6 +17,7 @@ import { processValuesWriter } from '../src/env/process-values';
 import { resetIpUtils } from '../src/network/ip-utils';
 import { RecordingNavigation, RecordingOverlay } from '../src/testing/recording-ui';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './device';
+import { createNodeAssetReader } from './device/assets';
 
 export interface HarnessOptions extends NodePlatformOptions {
   /** Origin of the service API, e.g. a local backend's `addresses.api`. */
@@ -45,6 +47,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   resetSingBoxService();
   resetPortSettings();
   resetIpUtils();
+  setAssetReader(createNodeAssetReader());
   composeApp();
   setApiHost(options.apiHost);
   await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });

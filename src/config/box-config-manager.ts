@@ -1,43 +1,94 @@
-// The owner of what the engine configuration is made from: the routing mode, the selected node,
-// the provider choices and the node catalogue. Created once, by the engine bridge.
+// The owner of what the engine configuration is made from: the node catalogue, the user's
+// choices, the routing mode, the routing payload and rule sets, and the document builder.
+// Created once, by the engine bridge.
 import { effect, type ReadonlySignal, signal } from '@preact/signals-core';
 import { log } from '../core/log/logger';
+import { platform } from '../core/platform';
 import { preferences } from '../core/preferences';
 import { routingModeKey } from '../core/store/keys';
 import { connectionStatus } from '../engine/engine-state';
-import { SelectedNode } from '../nodes/selected-node';
+import type { NodeCatalogue, NodeGroup, ProxyNode } from '../nodes/catalogue';
+import { CatalogueService } from '../nodes/catalogue-service';
+import { type LatencyEngine, LatencyTester } from '../nodes/latency-test';
+import { NodeSelection, type SelectionEngine } from '../nodes/node-selection';
+import type { SelectedNode } from '../nodes/selected-node';
+import { buildConfig } from './config-builder';
+import { HostLookup } from './host-lookup';
+import { portSettings } from './port-settings';
+import { parseRulesPayload, RemoteRulesStore } from './remote-rules';
 import { parseRoutingMode, RoutingMode, routingModeText } from './routing-mode';
+import { RuleSets } from './rule-sets';
 
-/** A node as the engine bridge needs it. */
-export interface CatalogueNode {
-  readonly name: string;
-  readonly config: { readonly server: string };
-}
-
-/** Lookups into the node catalogue. */
-export interface CatalogueLookup {
-  nodeByName(name: string): CatalogueNode | undefined;
-  hasProvider(name: string): boolean;
-}
-
-const emptyCatalogue: CatalogueLookup = {
-  nodeByName: () => undefined,
-  hasProvider: () => false,
-};
-
-/** What the manager asks of the running engine. */
-export interface EngineSteering {
+/** What the manager asks of the engine bridge. */
+export interface EngineSteering extends SelectionEngine, LatencyEngine {
   setRoutingMode(mode: string): Promise<void>;
+  /** The engine's working directory, where the rule sets live. */
+  workingDirectory(): Promise<string>;
 }
 
 export class BoxConfigManager {
-  readonly selectedNode = new SelectedNode();
+  readonly selection: NodeSelection;
+  readonly nodes: CatalogueService;
+  readonly latency: LatencyTester;
+  readonly ruleSets: RuleSets;
+  readonly remote: RemoteRulesStore;
+  readonly hostLookup = new HostLookup(() => platform().resolver);
   readonly #routingMode = signal<RoutingMode>(RoutingMode.rule);
-  readonly #providerChoices = signal<Readonly<Record<string, string>>>({});
-  #catalogue: CatalogueLookup = emptyCatalogue;
   #stopWatchingMode: (() => void) | undefined;
 
-  constructor(private readonly engine: EngineSteering) {}
+  constructor(private readonly engine: EngineSteering) {
+    this.selection = new NodeSelection(engine);
+    this.latency = new LatencyTester(engine, () => this.catalogue.nodes);
+    this.ruleSets = new RuleSets(() => engine.workingDirectory());
+    this.remote = new RemoteRulesStore(this.ruleSets);
+    this.nodes = new CatalogueService({
+      selectDefaultNode: (catalogue) => this.selection.selectDefaultNode(catalogue),
+      takeRulesPayload: (data) => {
+        const payload = parseRulesPayload(data);
+        this.remote
+          .translateRemoteRules(payload)
+          .catch((e: unknown) => log.error(`Failed to translate the routing payload: ${e}`, e));
+      },
+      testLatencies: () => this.latency.testLatencies(),
+    });
+  }
+
+  // ---- the catalogue and the choices ---------------------------------------------------------
+
+  /** The catalogue as published last. */
+  get catalogue(): NodeCatalogue {
+    return this.nodes.catalogue.value;
+  }
+
+  get nodesLoaded(): ReadonlySignal<boolean> {
+    return this.nodes.nodesLoaded;
+  }
+
+  refreshNodes(useCache = true): Promise<NodeCatalogue> {
+    return this.nodes.refreshNodes(useCache);
+  }
+
+  get selectedNode(): SelectedNode {
+    return this.selection.selectedNode;
+  }
+
+  get providerChoices(): ReadonlySignal<Readonly<Record<string, string>>> {
+    return this.selection.providerChoices;
+  }
+
+  pickNodeFromList(group: NodeGroup, name: string): Promise<void> {
+    return this.selection.pickNodeFromList(group, name);
+  }
+
+  chooseForProvider(provider: string, choice: string): Promise<void> {
+    return this.selection.chooseForProvider(provider, choice);
+  }
+
+  testLatencies(nodes?: readonly ProxyNode[]): Promise<void> {
+    return this.latency.testLatencies(nodes);
+  }
+
+  // ---- the routing mode ------------------------------------------------------------------------
 
   /** The current routing mode; the home screen's menu changes it through `setRoutingMode`. */
   get routingMode(): ReadonlySignal<RoutingMode> {
@@ -48,28 +99,44 @@ export class BoxConfigManager {
     this.#routingMode.value = mode;
   }
 
-  /** Provider name → "direct" or a group name. */
-  get providerChoices(): ReadonlySignal<Readonly<Record<string, string>>> {
-    return this.#providerChoices;
+  // ---- the document ---------------------------------------------------------------------------
+
+  /** A fresh engine document from the current state. */
+  async buildConfig(): Promise<string> {
+    return buildConfig({
+      catalogue: this.catalogue,
+      routingMode: this.#routingMode.peek(),
+      selectedName: this.selectedNode.name,
+      providerChoices: this.providerChoices.peek(),
+      remoteRules: this.remote.remoteRules.peek(),
+      resolveRuleSet: (entry) => this.ruleSets.resolveRuleSet(entry),
+      ports: await portSettings(),
+      lookupHost: (host) => this.hostLookup.lookupHost(host),
+    });
   }
 
-  setProviderChoices(choices: Readonly<Record<string, string>>): void {
-    this.#providerChoices.value = choices;
-  }
-
-  get catalogue(): CatalogueLookup {
-    return this.#catalogue;
-  }
-
-  setCatalogue(catalogue: CatalogueLookup): void {
-    this.#catalogue = catalogue;
-  }
+  // ---- start-up -------------------------------------------------------------------------------
 
   /** The start-up steps; runs once, when the engine bridge creates the manager. */
-  start(): void {
+  async start(): Promise<void> {
     log.debug('config init');
+    await this.selection.restoreSelection();
+    void this.#loadRulesThenNodes();
     void this.restoreRoutingMode();
     this.watchRoutingMode();
+  }
+
+  async #loadRulesThenNodes(): Promise<void> {
+    try {
+      await this.remote.load();
+      await this.ruleSets.installBuiltinRuleSets();
+    } catch (e) {
+      log.error('BoxConfigManager init error', e, e instanceof Error ? e.stack : undefined);
+    }
+    log.debug('BoxConfigManager init complete');
+    this.refreshNodes(true).catch(() => {
+      // Logged by the fetch itself.
+    });
   }
 
   /** Reads the stored mode; a value that does not parse leaves the mode at rule. */

@@ -19,6 +19,8 @@ import { addLogOutput } from '../core/log/logger';
 import { setOverlay } from '../core/overlay';
 import { setPreferenceStore } from '../core/preferences';
 import { createPreferenceStore } from '../core/store/preferences';
+import { Provider } from '../nodes/catalogue';
+import { catalogueOf } from '../nodes/catalogue-parse';
 import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
@@ -63,6 +65,12 @@ class ScriptedEngine {
     return this.calls.map((c) => c.method);
   }
 }
+
+const hk01 = {
+  group: 1,
+  name: '香港 01',
+  config: { server: '127.0.0.1', port: 1, cipher: 'aes-128-gcm', password: 'p' },
+};
 
 let dir: string;
 let engine: ScriptedEngine;
@@ -167,15 +175,18 @@ describe('status events', () => {
 describe('the engine-running replay', () => {
   beforeEach(() => {
     service.config.selectedNode.set('香港', '香港 01');
-    service.config.setProviderChoices({ Netflix: '日本', Gone: 'direct', Telegram: 'direct' });
-    service.config.setCatalogue({
-      nodeByName: (name) => (name === '香港 01' ? { name, config: { server: '127.0.0.1' } } : undefined),
-      hasProvider: (name) => name === 'Netflix' || name === 'Telegram',
-    });
+    prefs.data.set(
+      '__group_selected_node_cache__',
+      `s:${JSON.stringify({ Netflix: '日本', Gone: 'direct', Telegram: 'direct' })}`,
+    );
+    const catalogue = catalogueOf([{ id: 1, name: '香港' }], [hk01]);
+    catalogue.setProviders(['Netflix', 'Telegram'].map((name) => new Provider(name, undefined, true)));
+    service.config.nodes.publish(catalogue);
   });
 
   it('replays mode, node and existing providers once, then listens to stats and groups', async () => {
     service.init();
+    await vi.waitFor(() => expect(service.config.providerChoices.value).toHaveProperty('Netflix'));
     engine.emit(engineChannels.status, 'STARTED');
     engine.emit(engineChannels.status, 'STARTED');
     await flush();

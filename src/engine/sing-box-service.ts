@@ -59,7 +59,14 @@ export class SingBoxService {
 
   constructor(deps: SingBoxServiceDeps = platformDeps) {
     this.#deps = deps;
-    this.config = new BoxConfigManager({ setRoutingMode: (mode) => this.setRoutingMode(mode) });
+    this.config = new BoxConfigManager({
+      running: engineRunning,
+      refreshNodeAddress: (name) => this.refreshNodeAddress(name),
+      selectOutbound: (group, outbound, urlTest) => this.selectOutbound(group, outbound, urlTest),
+      speedTestBatch: (list) => this.speedTestBatch(list),
+      setRoutingMode: (mode) => this.setRoutingMode(mode),
+      workingDirectory: () => this.workingDirectory(),
+    });
     this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
       event: (data) => this.#onStats(data),
       error: (e) => log.error(`Error receiving stats: ${e}`, e),
@@ -80,7 +87,7 @@ export class SingBoxService {
   /** Creation's start-up steps. */
   init(): void {
     engineStateWriter.setStatus('global_disconnected');
-    this.config.start();
+    void this.config.start();
     this.#subscribeStatus();
     this.#watchRunning();
     void this.#housekeepLogFile();

@@ -75,6 +75,12 @@ export const settings = {
    * outside name like the echo services', reachable through a node only.
    */
   connectivityCheckHost: text('CONNECTIVITY_CHECK_HOST', 'check.tarvex.test:8790'),
+  /** IP address of the engine's remote DNS server (outside mainland China), reached over UDP. */
+  dnsRemoteResolver: text('DNS_REMOTE_RESOLVER', '1.1.1.1'),
+  /** IP address of the engine's direct DNS server (inside mainland China). */
+  dnsDirectResolver: text('DNS_DIRECT_RESOLVER', '223.5.5.5'),
+  /** IP address of the engine's second public DNS server. */
+  secondResolver: text('SECOND_RESOLVER', '8.8.8.8'),
   /** Website identifier of the live-chat service. */
   chatWebsiteId: text('CHAT_WEBSITE_ID', '5b0c7e2a-9f41-4d8e-a3c6-1e7f2d9b4a60'),
 } as const;

@@ -1,0 +1,172 @@
+// The service's routing payload folded into the engine document: its keys checked for their JSON
+// types, the route rules (block, proxy, direct, the rule-set and provider rules) and the DNS rules.
+import { log } from '../core/log/logger';
+import type { Provider } from '../nodes/catalogue';
+import { ConfigBuildError } from './config-build-error';
+import type { JsonObject, RemoteRules } from './remote-rules-types';
+
+/** The routing payload with every key checked; an absent, null or empty list is undefined. */
+export interface RemoteParts {
+  dns: JsonObject[] | undefined;
+  ruleSet: JsonObject[] | undefined;
+  reject: JsonObject[] | undefined;
+  proxy: JsonObject[] | undefined;
+  direct: JsonObject[] | undefined;
+  hosts: JsonObject | undefined;
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function objectList(remote: RemoteRules, key: keyof RemoteRules): JsonObject[] | undefined {
+  const value: unknown = remote[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) {
+    throw new ConfigBuildError(`The routing rules' "${key}" is not a list but ${jsonType(value)}`);
+  }
+  for (let i = 0; i < value.length; i++) {
+    if (!isObject(value[i])) {
+      throw new ConfigBuildError(
+        `The routing rules' "${key}" entry ${i} is not an object but ${jsonType(value[i])}`,
+      );
+    }
+  }
+  return value.length === 0 ? undefined : (value as JsonObject[]);
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
+}
+
+export function readRemoteRules(remote: RemoteRules | undefined): RemoteParts {
+  if (remote === undefined) {
+    return {
+      dns: undefined,
+      ruleSet: undefined,
+      reject: undefined,
+      proxy: undefined,
+      direct: undefined,
+      hosts: undefined,
+    };
+  }
+  const hosts: unknown = remote.hosts;
+  if (hosts !== undefined && hosts !== null && !isObject(hosts)) {
+    throw new ConfigBuildError(`The routing rules' "hosts" is not an object but ${jsonType(hosts)}`);
+  }
+  return {
+    dns: objectList(remote, 'dns'),
+    ruleSet: objectList(remote, 'rule_set'),
+    reject: objectList(remote, 'reject'),
+    proxy: objectList(remote, 'proxy'),
+    direct: objectList(remote, 'direct'),
+    hosts: hosts ?? undefined,
+  };
+}
+
+export const geoRuleSetTags = ['geoip-cn', 'geosite-cn'] as const;
+
+/** The two rule sets that the app installs in the engine's working directory. */
+export const baseRuleSets = (): JsonObject[] =>
+  geoRuleSetTags.map((tag) => ({ format: 'binary', tag, type: 'local', path: `${tag}.srs` }));
+
+/** The tags of the document's rule sets; the two built-in tags when there is none. */
+export function ruleSetTags(ruleSets: readonly JsonObject[]): string[] {
+  const tags: string[] = [];
+  for (const entry of ruleSets) if (typeof entry.tag === 'string') tags.push(entry.tag);
+  return tags.length > 0 ? tags : [...geoRuleSetTags];
+}
+
+export interface RouteRuleInputs {
+  remote: RemoteParts;
+  tags: readonly string[];
+  providers: readonly Provider[];
+  /** Groups and nodes that have no outbound in the document. */
+  leftOut: ReadonlySet<string>;
+}
+
+export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleInputs): JsonObject[] {
+  const rules: JsonObject[] = [
+    { outbound: 'dns-out', port: 53 },
+    { clash_mode: 'direct', outbound: 'direct' },
+    { clash_mode: 'global', outbound: 'select' },
+    { ip_is_private: true, outbound: 'direct' },
+  ];
+  for (const rule of remote.reject ?? []) rules.push({ ...rule, outbound: 'block' });
+  for (const rule of remote.proxy ?? []) {
+    if (typeof rule.outbound === 'string' && leftOut.has(rule.outbound)) {
+      throw new ConfigBuildError(
+        `A routing rule sends traffic to "${rule.outbound}", which has no usable node: ${JSON.stringify(rule)}`,
+      );
+    }
+    rules.push(rule);
+  }
+  let directByRuleSet = false;
+  for (const rule of remote.direct ?? []) {
+    if (Object.hasOwn(rule, 'rule_set')) {
+      directByRuleSet = true;
+      rules.push({ ...rule, outbound: 'direct', clash_mode: 'rule' });
+    } else {
+      rules.push({ ...rule, outbound: 'direct' });
+    }
+  }
+  if (!directByRuleSet) rules.push({ outbound: 'direct', rule_set: [...tags] });
+  if (providers.length > 0) {
+    const tagSet = new Set(tags);
+    for (const provider of providers) {
+      if (tagSet.has(provider.name)) rules.push({ rule_set: provider.name, outbound: provider.name });
+    }
+  }
+  return rules;
+}
+
+/** The hosts server, or undefined when no entry has an address. */
+function hostsServer(hosts: JsonObject): JsonObject | undefined {
+  const predefined: Record<string, string> = {};
+  let count = 0;
+  for (const [host, address] of Object.entries(hosts)) {
+    if (address === null) continue;
+    if (typeof address !== 'string' && typeof address !== 'number' && typeof address !== 'boolean') {
+      throw new Error(`the address of ${host} is ${jsonType(address)}, not a text`);
+    }
+    predefined[host] = String(address);
+    count++;
+  }
+  return count === 0 ? undefined : { tag: 'dns-hosts', type: 'hosts', predefined };
+}
+
+export interface DnsInputs {
+  /** The base servers or the remote ones; the hosts server is appended to a copy. */
+  servers: readonly JsonObject[];
+  baseRules: readonly JsonObject[];
+  hosts: JsonObject | undefined;
+  nodeHosts: readonly string[];
+  tags: readonly string[];
+}
+
+export function buildDns({ servers: given, baseRules, hosts, nodeHosts, tags }: DnsInputs): JsonObject {
+  const servers = [...given];
+  if (hosts !== undefined && Object.keys(hosts).length > 0) {
+    try {
+      const server = hostsServer(hosts);
+      if (server) servers.push(server);
+    } catch (e) {
+      log.warning(`Failed to inject hosts into dns servers: ${e}`);
+    }
+  }
+  const rules = [...baseRules];
+  if (nodeHosts.length > 0) {
+    log.debug(() => `singBoxConfig dnsNodeDomains: ${JSON.stringify(nodeHosts)}`);
+    const server = servers.some((s) => s.tag === 'dns-node') ? 'dns-node' : 'dns-local';
+    rules.push({ server, domain: nodeHosts });
+  }
+  const tagSet = new Set(tags);
+  rules.push(
+    { rule_set: geoRuleSetTags.filter((tag) => tagSet.has(tag)), server: 'dns-direct' },
+    { clash_mode: 'global', server: 'dns-remote' },
+    { clash_mode: 'direct', server: 'dns-direct' },
+  );
+  return { servers, rules, final: 'dns-remote', independent_cache: true };
+}
