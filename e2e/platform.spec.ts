@@ -230,20 +230,22 @@ test('engine channels: getDeviceId, an engine method, and an event stream listen
   const calls = await page.evaluate(async () => {
     const { platform, heard } = window.tarvex;
     const id = await platform.channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId');
-    const start = await platform.channels
-      .invokeMethod('com.tarvex/method', 'start', { config: '{}', enabledTun: true })
+    const running = await platform.channels.invokeMethod('com.tarvex/method', 'status');
+    const select = await platform.channels
+      .invokeMethod('com.tarvex/method', 'selectOutbound', { groupTag: 'select', outboundTag: 'x' })
       .then(
-        () => 'started',
+        () => 'selected',
         (e: unknown) => (e as { code: string }).code,
       );
     window.tarvex.scratch.cancelStats = platform.channels.listen('com.tarvex/stats', {
       event: (data) => heard.channelEvents.push(data),
     });
-    return { id, start };
+    return { id, running, select };
   });
   expect(calls).toEqual({
     id: await device.channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId'),
-    start: 'engine-not-installed',
+    running: false,
+    select: 'not-running',
   });
 
   await expect.poll(() => emit).toBeDefined();

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BridgeSession } from './bridge-session';
 import type { DeviceHub } from './device-hub';
+import { handleEngineRequest } from './engine/control-routes';
 
 export const bridgePath = '/bridge';
 const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -56,7 +57,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const sessions = new Set<BridgeSession>();
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
+    // Besides the WebSocket, the port serves the engine controls for tests and demos.
+    if (handleEngineRequest(options.hub, () => origins, req, res)) return;
     res.writeHead(426, { 'content-type': 'text/plain' }).end('The device bridge speaks WebSocket only\n');
   });
 

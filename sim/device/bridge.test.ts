@@ -267,11 +267,13 @@ describe('ports over the bridge', () => {
     expect(await platform.channels.invokeMethod(channelNames.deviceId, 'getDeviceId')).toBe(
       await device.channels.invokeMethod(channelNames.deviceId, 'getDeviceId'),
     );
-    const notInstalled = await platform.channels
-      .invokeMethod(channelNames.method, 'status')
+    expect(await platform.channels.invokeMethod(channelNames.method, 'status')).toBe(false);
+    // The engine's own failures keep their code across the bridge.
+    const notRunning = await platform.channels
+      .invokeMethod(channelNames.method, 'selectOutbound', { groupTag: 'select', outboundTag: 'x' })
       .catch((e: unknown) => e);
-    expect(notInstalled).toBeInstanceOf(PlatformError);
-    expect(notInstalled).toMatchObject({ code: 'engine-not-installed' });
+    expect(notRunning).toBeInstanceOf(PlatformError);
+    expect(notRunning).toMatchObject({ code: 'not-running' });
 
     let emit: ((data: unknown) => void) | undefined;
     let stopped = false;

@@ -15,6 +15,17 @@ export {
 } from './channel-registry';
 export type { DeviceFactOptions } from './device-facts';
 export { DeviceHub, type DeviceHubOptions, type DeviceOptions } from './device-hub';
+export {
+  defaultProxyServerPort,
+  type EngineControls,
+  type EngineOptions,
+  EngineStandIn,
+  type EngineState,
+  type GroupView,
+  type Scheduler,
+  type StatsEvent,
+  type StatusEvent,
+} from './engine';
 export { createConfinedFiles } from './files';
 export { createNodeHttp, type NodeHttp } from './http';
 export { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node-platform';

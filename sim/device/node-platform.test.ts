@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError, type UdpDatagram } from '../../src/platform/ports';
 import { tempDir } from '../../src/testing/temp-ports';
-import { channelNames } from './channel-registry';
+import { ChannelRegistry, channelNames } from './channel-registry';
 import { createNodePlatform, type NodePlatform } from './node-platform';
 
 let dir: string;
@@ -180,20 +180,25 @@ describe('engine channels', () => {
     ).toBeNull();
   });
 
+  it('has the engine stand-in installed: it answers that no instance runs', async () => {
+    expect(await make().channels.invokeMethod(channelNames.method, 'status')).toBe(false);
+  });
+
   it('says the engine is not installed for engine methods nobody handles', async () => {
-    const p = make();
-    await expect(
-      p.channels.invokeMethod(channelNames.method, 'start', { config: '{}' }),
-    ).rejects.toMatchObject({
-      code: 'engine-not-installed',
-    });
-    const off = p.channelRegistry.handleMethod(channelNames.method, 'status', () => true);
-    expect(await p.channels.invokeMethod(channelNames.method, 'status')).toBe(true);
+    // A registry of its own: every simulated device has the engine installed.
+    const registry = new ChannelRegistry();
+    await expect(registry.invokeMethod(channelNames.method, 'start', { config: '{}' })).rejects.toMatchObject(
+      {
+        code: 'engine-not-installed',
+      },
+    );
+    const off = registry.handleMethod(channelNames.method, 'status', () => true);
+    expect(await registry.invokeMethod(channelNames.method, 'status')).toBe(true);
     off();
-    await expect(p.channels.invokeMethod(channelNames.method, 'status')).rejects.toMatchObject({
+    await expect(registry.invokeMethod(channelNames.method, 'status')).rejects.toMatchObject({
       code: 'engine-not-installed',
     });
-    await expect(p.channels.invokeMethod('com.other/x', 'm')).rejects.toMatchObject({
+    await expect(registry.invokeMethod('com.other/x', 'm')).rejects.toMatchObject({
       code: 'not-implemented',
     });
   });
@@ -217,12 +222,12 @@ describe('engine channels', () => {
   });
 
   it('connects a subscriber that came before the engine, and stops the source on cancel', async () => {
-    const p = make();
+    const registry = new ChannelRegistry();
     const events: unknown[] = [];
     let stopped = 0;
     let emit: (data: unknown) => void = () => {};
-    const cancel = p.channels.listen(channelNames.stats, { event: (d) => events.push(d) });
-    p.channelRegistry.handleStream(channelNames.stats, (sink) => {
+    const cancel = registry.listen(channelNames.stats, { event: (d) => events.push(d) });
+    registry.handleStream(channelNames.stats, (sink) => {
       emit = sink.event;
       return () => stopped++;
     });

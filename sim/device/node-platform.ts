@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { Platform } from '../../src/platform/ports';
 import { ChannelRegistry, channelNames } from './channel-registry';
 import { createDeviceFacts, type DeviceFactOptions } from './device-facts';
+import { type EngineOptions, EngineStandIn } from './engine/engine';
 import { createConfinedFiles } from './files';
 import { createNodeHttp } from './http';
 import { createLifecycle } from './lifecycle';
@@ -32,11 +33,15 @@ export interface NodePlatformOptions extends DeviceFactOptions {
   deviceId?: string | null;
   /** Which addresses some app on the phone would open (default: web, mail, phone and store links). */
   canOpenUrl?: (url: URL) => boolean;
+  /** Settings of the engine stand-in (it always runs in "working" under the support directory). */
+  engine?: Omit<EngineOptions, 'workingDir'>;
 }
 
 export interface NodePlatform extends Platform {
   /** The engine channels' handlers: the engine stand-in registers its methods and streams here. */
   readonly channelRegistry: ChannelRegistry;
+  /** The engine stand-in behind the engine channels, with its controls. */
+  readonly engine: EngineStandIn;
   readonly supportPath: string;
   readonly devicePath: string;
   /** Addresses the URL launcher opened, oldest first. */
@@ -45,7 +50,7 @@ export interface NodePlatform extends Platform {
   setLocale(tag: string): void;
   /** The app returns to the foreground. */
   fireResume(): void;
-  /** Closes sockets and connection pools. */
+  /** Stops the engine, closes sockets and connection pools. */
   close(): Promise<void>;
 }
 
@@ -87,6 +92,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       throw e;
     }));
   channelRegistry.handleMethod(channelNames.deviceId, 'getDeviceId', getDeviceId);
+  const engine = new EngineStandIn(channelRegistry, {
+    ...options.engine,
+    workingDir: path.join(supportDir, 'working'),
+  });
 
   return {
     channels: channelRegistry,
@@ -100,13 +109,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlLauncher,
     lifecycle,
     channelRegistry,
+    engine,
     supportPath: supportDir,
     devicePath: deviceDir,
     openedUrls: () => urlLauncher.opened(),
     setLocale: (tag) => facts.setLocale(tag),
     fireResume: () => lifecycle.fireResume(),
     close: async () => {
-      await Promise.all([http.close(), udp.close()]);
+      await Promise.all([engine.close(), http.close(), udp.close()]);
     },
   };
 }

@@ -51,6 +51,8 @@ it('initialises in its fixed order, then a second launch keeps the stored identi
   // Nothing stored yet: the device was asked once.
   expect(getDeviceIdCalls()).toBe(1);
   const firstId = deviceId();
+  // The identifier is stored without waiting; the next launch comes after the write has landed.
+  await vi.waitFor(async () => expect(await first.platform.secureStorage.get('device_id')).toBe(firstId));
   await first.close();
 
   invoke.mockClear();

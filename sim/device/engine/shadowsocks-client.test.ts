@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShadowsocksMethod, startShadowsocksServer } from '../../backend/shadowsocks';
@@ -223,7 +223,25 @@ describe('connectShadowsocks against ss-server', () => {
       child.stderr.on('data', look);
       child.once('exit', (code) => reject(new Error(`ss-server exited (${code}): ${output}`)));
     });
+    await acceptsConnections(probe.port);
     return probe.port;
+  }
+
+  /** ss-server says it listens a moment before its socket accepts; a busy machine shows the gap. */
+  async function acceptsConnections(port: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const open = await new Promise<boolean>((resolve) => {
+        const socket = connect({ host: loopback, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+      if (open) return;
+      if (attempt === 100) throw new Error(`ss-server never accepted connections on port ${port}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   it.each(shadowsocksMethods)('fetches a page through ss-server with %s', async (method) => {

@@ -1,0 +1,133 @@
+// The engine controls over HTTP on the device bridge's port, for browser tests and demos:
+//   POST /engine/<deviceKey>/<control>  (JSON body: {} or { "message": "..." })  → 204
+//   GET  /engine/<deviceKey>/state                                                → JSON
+// Only loopback Host names are served (no DNS rebinding), a JSON content type is required (a
+// cross-origin form post cannot send one), and a page may call only from an admitted origin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDeviceKey } from '../../../src/platform/bridge-schema';
+import type { DeviceHub } from '../device-hub';
+import type { EngineControls } from './engine';
+
+export const engineControlPrefix = '/engine/';
+
+const maxBodyBytes = 16 * 1024;
+const defaultFailure = 'the engine failed (simulated)';
+const loopbackHostNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+type Control = (controls: EngineControls, message: string) => void | Promise<void>;
+
+const controlsByName: Record<string, Control> = {
+  denyVpnPermission: (c) => c.denyVpnPermission(),
+  failAfterStart: (c, message) => c.failAfterStart(message),
+  crash: (c, message) => c.crash(message),
+  dropStreams: (c) => c.dropStreams(),
+};
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function hostName(host: string | undefined): string {
+  if (!host) return '';
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new HttpFailure(413, 'The body is too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function controlMessage(req: IncomingMessage): Promise<string> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpFailure(415, 'Send the body as application/json');
+  const body = await readBody(req);
+  let parsed: unknown;
+  try {
+    parsed = body.trim() === '' ? {} : JSON.parse(body);
+  } catch {
+    throw new HttpFailure(400, 'The body is not JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpFailure(400, 'The body must be a JSON object');
+  }
+  const { message } = parsed as { message?: unknown };
+  if (message === undefined) return defaultFailure;
+  if (typeof message !== 'string') throw new HttpFailure(400, '"message" must be a string');
+  return message;
+}
+
+/**
+ * Serves a request under /engine/; false for any other path (the caller answers those).
+ * `origins` are the pages admitted to call from a browser.
+ */
+export function handleEngineRequest(
+  hub: DeviceHub,
+  origins: () => ReadonlySet<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): boolean {
+  const url = new URL(req.url ?? '/', 'http://device.invalid');
+  if (!url.pathname.startsWith(engineControlPrefix)) return false;
+  void serve(hub, origins(), url, req, res).catch((e: unknown) => {
+    const status = e instanceof HttpFailure ? e.status : 500;
+    const text = e instanceof Error ? e.message : String(e);
+    if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(`${text}\n`);
+  });
+  return true;
+}
+
+async function serve(
+  hub: DeviceHub,
+  origins: ReadonlySet<string>,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (!loopbackHostNames.has(hostName(req.headers.host))) throw new HttpFailure(403, 'Loopback hosts only');
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (!origins.has(origin)) throw new HttpFailure(403, 'This origin may not use the engine controls');
+    res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'origin');
+  }
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'content-type',
+    });
+    res.end();
+    return;
+  }
+  const [key = '', name = '', ...rest] = url.pathname.slice(engineControlPrefix.length).split('/');
+  if (rest.length > 0 || !isDeviceKey(key) || !hub.has(key)) throw new HttpFailure(404, 'No such device');
+  const engine = hub.device(key).engine;
+  if (name === 'state') {
+    if (req.method !== 'GET') throw new HttpFailure(405, 'Use GET');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(engine.state()));
+    return;
+  }
+  const control = Object.hasOwn(controlsByName, name) ? controlsByName[name] : undefined;
+  if (!control) throw new HttpFailure(404, 'No such engine control');
+  if (req.method !== 'POST') throw new HttpFailure(405, 'Use POST');
+  await control(engine.controls, await controlMessage(req));
+  res.writeHead(204);
+  res.end();
+}

@@ -1,0 +1,297 @@
+// The engine stand-in: the native engine's channel methods and event streams on a simulated
+// device. Calls are taken one at a time in arrival order; "start" checks the document, runs an
+// instance with real listeners and reports on the status stream; the auxiliary relay proxy, the
+// latency tests and the controls for tests and demos live here too.
+import { mkdir } from 'node:fs/promises';
+import { type Cancel, PlatformError } from '../../../src/platform/ports';
+import type { Target } from '../../shadowsocks/aead';
+import { type ChannelRegistry, channelNames } from '../channel-registry';
+import { BoxLog, standbyLogOptions } from './box-log';
+import { createDestinationPolicy, type DestinationPolicy, type Lookup } from './destination-policy';
+import { loadEngineDocument } from './document';
+import { EventStreams } from './event-streams';
+import type { GroupView } from './groups';
+import { EngineInstance, intervalScheduler, type Scheduler } from './instance';
+import { type Args, argumentMap, port, text } from './method-args';
+import { MethodQueue } from './method-queue';
+import { type RelayProxy, startRelayProxy } from './relay-proxy';
+import { downloadRuleSet } from './rule-set-download';
+import { parseSpeedTestList, runSpeedTests } from './speed-test';
+
+export const defaultProxyServerPort = 11195;
+
+export interface EngineOptions {
+  /** The engine's working directory: "box.log" and relative rule-set paths resolve here. */
+  workingDir: string;
+  /** Where the auxiliary proxy of "startProxyServer" listens (default 11195; 0 = any free port). */
+  proxyServerPort?: number;
+  /** Runs the statistics and url-test timers (default: real intervals). */
+  scheduler?: Scheduler;
+  /** Resolves names for the destination policy (default: the system resolver). */
+  lookup?: Lookup;
+}
+
+/** What tests and demos can make the engine do. */
+export interface EngineControls {
+  /** The next "start" is refused as if the user denied the VPN permission. */
+  denyVpnPermission(): void;
+  /** The next "start" reaches "STARTED", then the engine dies with this message. */
+  failAfterStart(message: string): void;
+  /** A running engine dies now with this message (nothing happens when none runs). */
+  crash(message: string): Promise<void>;
+  /** Every open status, statistics and groups subscription gets an error and ends. */
+  dropStreams(): void;
+}
+
+export interface EngineState {
+  running: boolean;
+  clashMode: string | null;
+  groups: GroupView[];
+  /** The ports the instance's inbounds listen on. */
+  inbounds: number[];
+  proxyServer: { relay: string; port: number } | null;
+}
+
+/** Calls that only measure: started in their turn, without holding the queue while they run. */
+const measuringMethods = new Set(['urlTest', 'speedTestBatch']);
+
+export class EngineStandIn {
+  readonly controls: EngineControls;
+  readonly #workingDir: string;
+  readonly #proxyServerPort: number;
+  readonly #scheduler: Scheduler;
+  readonly #streams: EventStreams;
+  readonly #queue = new MethodQueue();
+  readonly #policy: DestinationPolicy;
+  /** Every password the engine has been given: scrubbed from its log lines. */
+  readonly #secrets = new Set<string>();
+  readonly #standbyLog: BoxLog;
+  readonly #unregister: Cancel;
+  readonly #methods: Record<string, (args: Args) => Promise<unknown>>;
+  #log: BoxLog;
+  #instance: EngineInstance | null = null;
+  #relay: { proxy: RelayProxy; relay: string } | null = null;
+  #denyPermission = false;
+  #failAfterStart: string | null = null;
+  #closed = false;
+
+  constructor(registry: ChannelRegistry, options: EngineOptions) {
+    this.#workingDir = options.workingDir;
+    this.#proxyServerPort = options.proxyServerPort ?? defaultProxyServerPort;
+    this.#scheduler = options.scheduler ?? intervalScheduler;
+    this.#standbyLog = new BoxLog(this.#workingDir, standbyLogOptions, { secrets: this.#secrets });
+    this.#log = this.#standbyLog;
+    this.#policy = createDestinationPolicy((line) => this.#log.write('warn', line), options.lookup);
+    this.#streams = new EventStreams(registry, () => this.#instance?.groupsText());
+    this.#methods = {
+      start: (args) => this.#start(text('start', args, 'config')),
+      stop: () => this.#stopInstance(),
+      status: async () => this.#instance !== null,
+      selectOutbound: async (args) => {
+        const instance = this.#running('selectOutbound');
+        instance.select(
+          text('selectOutbound', args, 'groupTag'),
+          text('selectOutbound', args, 'outboundTag'),
+        );
+      },
+      urlTest: async (args) => this.#urlTest(args),
+      setRoutingMode: async (args) => {
+        const mode = text('setRoutingMode', args, 'mode');
+        const instance = this.#running('setRoutingMode');
+        instance.clashMode = mode;
+        instance.log.write('info', `clash-api: updated mode: ${mode}`);
+      },
+      speedTestBatch: (args) => this.#speedTest(args),
+      startProxyServer: (args) => this.#startProxyServer(args),
+      stopProxyServer: () => this.#stopProxyServer(),
+    };
+    this.#unregister = registry.handleMethod(channelNames.method, '*', (args, method) =>
+      this.#call(method, args),
+    );
+    this.controls = {
+      denyVpnPermission: () => {
+        this.#denyPermission = true;
+      },
+      failAfterStart: (message) => {
+        this.#failAfterStart = message;
+      },
+      crash: (message) => this.#queue.run(() => this.#die(message), true),
+      dropStreams: () =>
+        this.#streams.drop(new PlatformError('stream-dropped', 'The engine dropped the event stream')),
+    };
+  }
+
+  get running(): boolean {
+    return this.#instance !== null;
+  }
+
+  state(): EngineState {
+    const instance = this.#instance;
+    return {
+      running: instance !== null,
+      clashMode: instance?.clashMode ?? null,
+      groups: instance?.groups.view() ?? [],
+      inbounds: instance?.inboundPorts() ?? [],
+      proxyServer: this.#relay && { relay: this.#relay.relay, port: this.#relay.proxy.port },
+    };
+  }
+
+  /** Stops the instance and the relay proxy without events and takes the engine off the channels. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#unregister();
+    await this.#queue.run(async () => {
+      const instance = this.#instance;
+      this.#instance = null;
+      await instance?.close();
+      await this.#stopProxyServer();
+      await instance?.log.flush();
+      await this.#standbyLog.flush();
+    }, true);
+    this.#streams.close();
+  }
+
+  #call(method: string, args: unknown): Promise<unknown> {
+    const handler = Object.hasOwn(this.#methods, method) ? this.#methods[method] : undefined;
+    if (!handler) throw new PlatformError('not-implemented', `The engine has no method "${method}"`);
+    if (this.#closed) throw new PlatformError('engine-closed', 'The engine has been shut down');
+    const map = argumentMap(method, args);
+    return this.#queue.run(() => handler(map), !measuringMethods.has(method));
+  }
+
+  #running(method: string): EngineInstance {
+    if (this.#instance) return this.#instance;
+    throw new PlatformError('not-running', `${method}: the engine is not running`);
+  }
+
+  async #start(config: string): Promise<void> {
+    await this.#stopInstance();
+    if (this.#denyPermission) {
+      this.#denyPermission = false;
+      this.#streams.status({ status: 'STOPPED', alert: 'RequestVPNPermission' });
+      return;
+    }
+    this.#streams.status('STARTING');
+    const began = performance.now();
+    let log = this.#standbyLog;
+    let instance: EngineInstance;
+    try {
+      await mkdir(this.#workingDir, { recursive: true });
+      const warnings: string[] = [];
+      const loaded = await loadEngineDocument(config, {
+        workingDir: this.#workingDir,
+        fetchRuleSet: (url) => downloadRuleSet(url, this.#policy),
+        warn: (line) => warnings.push(line),
+      });
+      for (const o of loaded.document.outbounds) if (o.type === 'shadowsocks') this.#secrets.add(o.password);
+      log = new BoxLog(this.#workingDir, loaded.document.log, { secrets: this.#secrets });
+      this.#log = log;
+      for (const line of warnings) log.write('warn', line);
+      instance = await EngineInstance.start({
+        loaded,
+        log,
+        policy: this.#policy,
+        scheduler: this.#scheduler,
+        streams: this.#streams,
+      });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      log.write('error', `start service: ${message}`);
+      await log.flush();
+      this.#log = this.#standbyLog;
+      this.#streams.status({ status: 'STOPPED', message });
+      return;
+    }
+    this.#instance = instance;
+    log.write('info', `sing-box started (${((performance.now() - began) / 1000).toFixed(3)}s)`);
+    this.#streams.groups(instance.groupsText());
+    this.#streams.status('STARTED');
+    instance.run();
+    const failure = this.#failAfterStart;
+    if (failure !== null) {
+      this.#failAfterStart = null;
+      setImmediate(() => void this.controls.crash(failure));
+    }
+  }
+
+  async #stopInstance(): Promise<void> {
+    const instance = this.#instance;
+    if (!instance) return;
+    this.#instance = null;
+    this.#streams.status('STOPPING');
+    await this.#retire(instance, 'info', 'sing-box stopped');
+    this.#streams.status({ status: 'STOPPED' });
+  }
+
+  async #die(message: string): Promise<void> {
+    const instance = this.#instance;
+    if (!instance) return;
+    this.#instance = null;
+    await this.#retire(instance, 'error', `sing-box failed: ${message}`);
+    this.#streams.status({ status: 'STOPPED', message });
+  }
+
+  async #retire(instance: EngineInstance, level: 'info' | 'error', line: string): Promise<void> {
+    await instance.close();
+    instance.log.write(level, line);
+    await instance.log.flush();
+    this.#log = this.#standbyLog;
+  }
+
+  /** Never fails: the app neither waits for it nor handles an error. */
+  async #urlTest(args: Args): Promise<void> {
+    const tag = args.groupTag;
+    if (typeof tag !== 'string') this.#log.write('warn', 'urltest: argument "groupTag" must be a string');
+    else if (!this.#instance) this.#log.write('warn', `urltest: the engine is not running (${tag})`);
+    else this.#instance.urlTest(tag);
+  }
+
+  async #speedTest(args: Args): Promise<string> {
+    const requests = parseSpeedTestList(args.list);
+    for (const r of requests) if (r.password) this.#secrets.add(r.password);
+    return runSpeedTests(requests, this.#policy);
+  }
+
+  async #startProxyServer(args: Args): Promise<boolean> {
+    const server = text('startProxyServer', args, 'server');
+    const relayPort = port('startProxyServer', args, 'port');
+    const method = text('startProxyServer', args, 'method');
+    const password = text('startProxyServer', args, 'password');
+    this.#secrets.add(password);
+    await this.#stopProxyServer();
+    const who = 'proxy-server';
+    const relay = `${server}:${relayPort}`;
+    try {
+      const address = await this.#policy.resolveLocal(server, who);
+      const proxy = await startRelayProxy(
+        { server: address, port: relayPort, method, password },
+        { port: this.#proxyServerPort, allowTarget: (target) => this.#allowRelayTarget(target) },
+      );
+      if (!proxy) {
+        this.#log.write('warn', `${who}: relay ${relay} does not answer`);
+        return false;
+      }
+      this.#relay = { proxy, relay };
+      return true;
+    } catch (e) {
+      this.#log.write('warn', `${who}: relay ${relay}: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  #allowRelayTarget(target: Target): boolean {
+    try {
+      this.#policy.checkNodeTarget(target.host, 'proxy-server');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #stopProxyServer(): Promise<void> {
+    const running = this.#relay;
+    this.#relay = null;
+    await running?.proxy.close();
+  }
+}

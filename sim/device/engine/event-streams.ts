@@ -1,0 +1,71 @@
+// The engine's three event streams on the channel registry: every open subscription is kept so
+// that an event reaches all of them, and so that a control can drop them all at once.
+import type { Cancel } from '../../../src/platform/ports';
+import { type ChannelRegistry, type ChannelSink, channelNames } from '../channel-registry';
+
+export type StatusEvent =
+  'STARTING' | 'STARTED' | 'STOPPING' | { status: 'STOPPED'; message?: string; alert?: string };
+
+export class EventStreams {
+  readonly #status = new Set<ChannelSink>();
+  readonly #stats = new Set<ChannelSink>();
+  readonly #groups = new Set<ChannelSink>();
+  readonly #unregister: Cancel[];
+
+  /** `groupsNow` gives what a new groups subscriber is sent at once (undefined: nothing). */
+  constructor(registry: ChannelRegistry, groupsNow: () => string | undefined) {
+    const source = (sinks: Set<ChannelSink>, greet?: (sink: ChannelSink) => void) => (sink: ChannelSink) => {
+      sinks.add(sink);
+      greet?.(sink);
+      return () => {
+        sinks.delete(sink);
+      };
+    };
+    this.#unregister = [
+      registry.handleStream(channelNames.status, source(this.#status)),
+      registry.handleStream(channelNames.stats, source(this.#stats)),
+      registry.handleStream(
+        channelNames.groups,
+        source(this.#groups, (sink) => {
+          const text = groupsNow();
+          if (text !== undefined) sink.event(text);
+        }),
+      ),
+    ];
+  }
+
+  status(event: StatusEvent): void {
+    for (const sink of [...this.#status]) sink.event(event);
+  }
+
+  stats(event: object): void {
+    for (const sink of [...this.#stats]) sink.event(event);
+  }
+
+  /** `text` is the JSON array text of the groups. */
+  groups(text: string): void {
+    for (const sink of [...this.#groups]) sink.event(text);
+  }
+
+  /** Every open subscription gets `error` and ends. */
+  drop(error: Error): void {
+    for (const sinks of [this.#status, this.#stats, this.#groups]) {
+      const open = [...sinks];
+      sinks.clear();
+      for (const sink of open) {
+        sink.error(error);
+        sink.done();
+      }
+    }
+  }
+
+  /** Ends every subscription and takes the sources off the registry. */
+  close(): void {
+    for (const unregister of this.#unregister) unregister();
+    for (const sinks of [this.#status, this.#stats, this.#groups]) {
+      const open = [...sinks];
+      sinks.clear();
+      for (const sink of open) sink.done();
+    }
+  }
+}
