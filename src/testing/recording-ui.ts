@@ -1,6 +1,8 @@
-// Overlay and navigation that record what services asked for, for Node tests and scripts.
+// Overlay, navigation and update dialog that record what services asked for, for Node tests and scripts.
 import type { Navigation } from '../core/navigation';
 import type { MessageDialogOptions, Overlay } from '../core/overlay';
+import type { UpdateDialog } from '../core/update-dialog';
+import type { VersionInfo } from '../network/client-config';
 
 export interface OpenDialog {
   kind: 'message' | 'alert';
@@ -85,5 +87,19 @@ export class RecordingNavigation implements Navigation {
 
   get current(): string | undefined {
     return this.stack[this.stack.length - 1];
+  }
+}
+
+export class RecordingUpdateDialog implements UpdateDialog {
+  /** The versions the dialog was opened for, oldest first. */
+  readonly shown: VersionInfo[] = [];
+  mounted = true;
+
+  rootContextMounted(): boolean {
+    return this.mounted;
+  }
+
+  showUpdateDialog(info: VersionInfo): void {
+    this.shown.push(info);
   }
 }

@@ -1,0 +1,124 @@
+// The client configuration: its parsing at the boundary and the request against the local service.
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import { type Harness, startHarness } from '../../sim/harness';
+import { HttpException } from '../api/http-exception';
+import { setWebUrl, webUrl } from '../env/env';
+import { tempDir } from '../testing/temp-ports';
+import { ClientConfigFormatError, fetchConfig, parseClientConfig, versionInfoJson } from './client-config';
+
+describe('parseClientConfig', () => {
+  it.each([
+    ['no web list', {}, '"web" is not a list: missing'],
+    ['a web entry that is not text', { web: ['https://a.test', 7] }, '"web[1]" is not a string: 7'],
+    [
+      'a ver that is not a list',
+      { web: [], ver: { device: 'android' } },
+      '"ver" is not a list: {"device":"android"}',
+    ],
+    [
+      'a ver element that is not an object',
+      { web: [], ver: ['1.0.2'] },
+      '"ver[0]" is not an object: "1.0.2"',
+    ],
+    [
+      'a missing force_update',
+      { web: [], ver: [{ device: 'android', version: '1.0.2' }] },
+      '"ver[0].force_update" is not a boolean: missing',
+    ],
+    [
+      'a numeric version',
+      { web: [], ver: [{ device: 'android', version: 102, force_update: false }] },
+      '"ver[0].version" is not a string: 102',
+    ],
+    [
+      'a mistyped optional link',
+      {
+        web: [],
+        ver: [
+          { device: 'ios', version: '1', force_update: false },
+          { device: 'android', version: '1', force_update: false, download_link: 5 },
+        ],
+      },
+      '"ver[1].download_link" is not a string: 5',
+    ],
+  ])('rejects %s, naming the key', (_case, data, message) => {
+    expect(() => parseClientConfig(data)).toThrow(new ClientConfigFormatError(message));
+  });
+
+  it('takes null optional members as absent and logs all seven keys in wire order', () => {
+    const config = parseClientConfig({
+      web: ['https://a.test'],
+      ver: [{ download_link: null, force_update: true, version: 'v2.0', device: 'android', extra: 1 }],
+    });
+    expect(config).toEqual({
+      web: ['https://a.test'],
+      ver: [{ device: 'android', version: 'v2.0', force_update: true }],
+    });
+    expect(versionInfoJson(config.ver![0]!)).toBe(
+      '{"device":"android","version":"v2.0","force_update":true,"release_time":null,' +
+        '"update_content":null,"external_link":null,"download_link":null}',
+    );
+  });
+});
+
+describe('fetchConfig', () => {
+  let backend: RunningBackend;
+  let harness: Harness;
+  let supportDir: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend({ freePorts: true, onRequest: (line) => requests.push(line) });
+    supportDir = await tempDir();
+    harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  });
+
+  afterAll(async () => {
+    await harness.close();
+    await backend.close();
+    await rm(supportDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await backend.control.send('clearFaults', {});
+    setWebUrl('http://before.test');
+  });
+
+  const answerConfig = (body: unknown) =>
+    backend.control.send('fault', {
+      path: '/guest/client/config',
+      status: 200,
+      body: JSON.stringify(body),
+      times: 1,
+    });
+
+  it('asks with the app version and moves the web-site address to the first one named', async () => {
+    const config = await fetchConfig();
+    expect(config?.web).toEqual([backend.addresses.web]);
+    expect(config?.ver?.find((v) => v.device === 'android')?.version).toBe('1.0.1');
+    expect(webUrl()).toBe(backend.addresses.web);
+    expect(requests.at(-1)).toMatch(/^GET \/api\/v1\/guest\/client\/config\?rev=1\.0\.1&type=android&lang=/);
+  });
+
+  it.each([
+    ['an empty web list', { data: { web: [] } }, { web: [] }],
+    ['a null "data"', { data: null }, undefined],
+    ['no "data"', { code: 0 }, undefined],
+  ])('leaves the web-site address alone for %s', async (_case, body, expected) => {
+    await answerConfig(body);
+    expect(await fetchConfig()).toEqual(expected);
+    expect(webUrl()).toBe('http://before.test');
+  });
+
+  it('fails on an unusable answer and passes request failures on unchanged', async () => {
+    await answerConfig({ data: { web: 'https://a.test' } });
+    await expect(fetchConfig()).rejects.toThrow(
+      new ClientConfigFormatError('"web" is not a list: "https://a.test"'),
+    );
+    await backend.control.send('fault', { path: '/guest/client/config', status: 500, times: 1 });
+    await expect(fetchConfig()).rejects.toBeInstanceOf(HttpException);
+    expect(webUrl()).toBe('http://before.test');
+  });
+});
