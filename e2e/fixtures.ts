@@ -2,9 +2,11 @@
 // each test gets a fresh browser context and a fresh device, known to the test by its key.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { type RunningBackend, startBackend } from '../sim/backend/backend';
 import { type DeviceServices, startDeviceServices } from '../sim/dev-services';
 import type { DeviceOptions, NodePlatform } from '../sim/device';
 import { deviceKeyStorageKey } from '../src/platform/bridge-schema';
@@ -17,13 +19,46 @@ interface TestFixtures {
 }
 
 interface WorkerFixtures {
+  /** This worker's local service, on free ports; the app's settings point at it. */
+  backend: RunningBackend;
   services: DeviceServices;
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The build settings of the page, from the service's addresses (Vite hands VITE_* to the page). */
+function settingsFor(backend: RunningBackend): Record<string, string> {
+  const a = backend.addresses;
+  return {
+    VITE_TARVEX_API_HOST: a.api,
+    VITE_TARVEX_WEB_URL: a.web,
+    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
+    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
+    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
+    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
+  };
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  services: [
+  backend: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
     async ({}, use) => {
+      // The storage port is chosen first: the outside names the page uses carry it.
+      const backend = await startBackend({ freePorts: true, storagePort: await freePort() });
+      await use(backend);
+      await backend.close();
+    },
+    { scope: 'worker' },
+  ],
+  services: [
+    async ({ backend }, use) => {
+      for (const [name, value] of Object.entries(settingsFor(backend))) process.env[name] = value;
       const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-e2e-'));
       const services = await startDeviceServices({
         bridgePort: 0,
@@ -41,7 +76,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(services.appUrl);
   },
   deviceOptions: [{}, { option: true }],
-  device: async ({ services, page, deviceOptions }, use) => {
+  device: async ({ services, backend, page, deviceOptions }, use) => {
+    // Every test starts from the demo subscription, whatever the one before changed.
+    await backend.control.send('reset', {});
     const key = `e2e-${randomUUID().slice(0, 12)}`;
     const device = services.hub.device(key, deviceOptions);
     // Every load of the page, reloads included, speaks for this device.
