@@ -5,7 +5,7 @@ import type { RequestListener } from 'node:http';
 import { settings } from '../../src/env/settings';
 import type { SignInLimit } from './accounts';
 import { createApiHandler, type ServiceHooks } from './api-routes';
-import { type BackendControl, type ControlTarget, directControl } from './control';
+import { type BackendControl, type ControlTarget, directControl, type Switchable } from './control';
 import { createControlHandler } from './control-server';
 import { demoNodeSeeds, demoRelaySeeds, demoRelays, iconColours } from './demo-data';
 import { type DnsResponder, startDnsResponder } from './dns-server';
@@ -13,7 +13,7 @@ import { HttpListener } from './http-listener';
 import { outsideNameSuffix } from './outside-names';
 import { badgePng } from './png';
 import type { RelayRecord } from './records';
-import { startShadowsocksServer } from './shadowsocks';
+import { type ShadowsocksMethod, startShadowsocksServer } from './shadowsocks';
 import { ServiceState } from './state';
 import { clientInfoPath, createStorageHandler, echoPath } from './storage-routes';
 import { closedPort, loopback, startHoldServer, type TcpService } from './tcp-services';
@@ -71,6 +71,52 @@ export interface RunningBackend {
   /** Direct handle on the scenario controls (the same commands as the control port). */
   control: BackendControl;
   close(): Promise<void>;
+}
+
+interface RelaySeed {
+  cipher: ShadowsocksMethod;
+  password: string;
+  egress: string;
+}
+
+/** The relay servers: stopped and started again on the same ports by the "relays" control. */
+class RelayServers implements Switchable {
+  #servers: TcpService[] = [];
+  #ports: number[] = [];
+
+  constructor(readonly seeds: readonly RelaySeed[]) {}
+
+  get running(): boolean {
+    return this.#servers.length > 0;
+  }
+
+  /** The listening ports, fixed by the first start. */
+  get ports(): readonly number[] {
+    return this.#ports;
+  }
+
+  async setRunning(running: boolean): Promise<void> {
+    if (running === this.running) return;
+    if (!running) {
+      await Promise.all(this.#servers.splice(0).map((server) => server.close()));
+      return;
+    }
+    try {
+      for (const [i, seed] of this.seeds.entries()) {
+        const { cipher, password, egress } = seed;
+        const port = this.#ports[i] ?? 0;
+        this.#servers.push(await startShadowsocksServer({ method: cipher, password, egress, port }));
+      }
+    } catch (e) {
+      await this.setRunning(false);
+      throw e;
+    }
+    this.#ports = this.#servers.map((server) => server.port);
+  }
+
+  close(): Promise<void> {
+    return this.setRunning(false);
+  }
 }
 
 function settingPort(url: string | undefined, fallback: number): number {
@@ -155,16 +201,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     nodePorts.push(server?.port ?? 0);
     nodeEgress.push(egress);
   }
-  const relayPorts: number[] = [];
-  const relayEgress: string[] = [];
-  for (const seed of demoRelaySeeds) {
-    const egress = nextEgress();
-    const relay = await listen(`relay ${seed.name}`, () =>
-      startShadowsocksServer({ method: seed.cipher, password: seed.password, egress }),
-    );
-    relayPorts.push(relay.port);
-    relayEgress.push(egress);
-  }
+  const relays = await listen('relays', async () => {
+    const servers = new RelayServers(demoRelaySeeds.map((seed) => ({ ...seed, egress: nextEgress() })));
+    await servers.setRunning(true);
+    return servers;
+  });
+  const relayPorts = relays.ports;
+  const relayEgress = relays.seeds.map((seed) => seed.egress);
   for (const [i, seed] of demoNodeSeeds.entries()) {
     if (seed.dead) nodePorts[i] = await closedPort();
   }
@@ -181,7 +224,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     options.signInLimit,
   );
   const hooks: ServiceHooks = { signingToken: settings.signingToken, onError, onRequest: options.onRequest };
-  const target: ControlTarget = { state, primary, alternates };
+  const target: ControlTarget = { state, primary, alternates, relays };
   const icons = new Map(Object.entries(iconColours).map(([name, rgb]) => [name, badgePng(rgb)]));
   handlers.api = createApiHandler(state, hooks);
   handlers.storage = createStorageHandler(state, icons, hooks);

@@ -26,6 +26,8 @@ import { type DnsRcode, relaxedHostsText, type ServiceState } from './state';
 export interface ControlCommands {
   blockPrimary: { blocked: boolean };
   blockAlternates: { blocked: boolean };
+  /** Stops the relay servers (connections refused) or starts them again on the same ports. */
+  relays: { running: boolean };
   subscription: {
     email?: string;
     plan_id?: number | null;
@@ -60,15 +62,23 @@ export interface ControlCommands {
 
 export type ControlName = keyof ControlCommands;
 
+/** Servers that the controls stop and start again on the same ports. */
+export interface Switchable {
+  readonly running: boolean;
+  setRunning(running: boolean): Promise<void>;
+}
+
 export interface ControlTarget {
   state: ServiceState;
   primary: HttpListener;
   alternates: readonly HttpListener[];
+  relays: Switchable;
 }
 
 export interface ControlState {
   primaryBlocked: boolean;
   alternatesBlocked: boolean;
+  relaysRunning: boolean;
   accounts: { email: string; banned: boolean; subscription: Record<string, unknown> }[];
   sessions: number;
   forcedSignInCode: number | null;
@@ -97,6 +107,7 @@ export function controlState(target: ControlTarget): ControlState {
   return {
     primaryBlocked: !target.primary.isOpen,
     alternatesBlocked: target.alternates.some((l) => !l.isOpen),
+    relaysRunning: target.relays.running,
     accounts: state.accounts
       .list()
       .map((a) => ({ email: a.email, banned: a.banned, subscription: { ...a.subscription } })),
@@ -129,6 +140,7 @@ const setOpen = async (listeners: readonly HttpListener[], open: boolean): Promi
 const handlers: Record<ControlName, Handler> = {
   blockPrimary: (t, b) => setOpen([t.primary], !reqBool(b, 'blocked')),
   blockAlternates: (t, b) => setOpen(t.alternates, !reqBool(b, 'blocked')),
+  relays: (t, b) => t.relays.setRunning(reqBool(b, 'running')),
 
   subscription: ({ state }, b) => {
     const email = optString(b, 'email') ?? demoAccount.email;
@@ -265,6 +277,7 @@ const handlers: Record<ControlName, Handler> = {
   reset: async (t) => {
     t.state.reset();
     await setOpen([t.primary, ...t.alternates], true);
+    await t.relays.setRunning(true);
   },
 };
 

@@ -1,0 +1,117 @@
+// `npx tsx sim/network-check.ts`: the network check without a UI, against a running local service
+// (`npm run backend`, default ports). With the primary host blocked one run takes the proxy route
+// (the last relay that works, through the engine stand-in's proxy on 127.0.0.1:11195) and a
+// signed request goes through it; with the relays stopped too the next run takes the DNS route
+// and a signed request goes to the alternative host directly; once the primary host answers
+// again the proxy is stopped and the primary host is back. The service's state is restored.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { ApiClient } from '../src/api/api-client';
+import { platform, setPlatform } from '../src/core/platform';
+import { apiHost } from '../src/env/env';
+import { settings } from '../src/env/settings';
+import { checkNetwork, resetNetworkCheck } from '../src/network/network-check';
+import { localProxyAddress, proxyAddress } from '../src/network/proxy-address';
+import { dnsHost } from '../src/network/routes';
+import type { HttpRequest } from '../src/platform/ports';
+import { controlClient } from './backend/control-server';
+import type { RelayRecord } from './backend/records';
+import { startHarness } from './harness';
+
+function expect(what: string, ok: boolean): void {
+  if (!ok) throw new Error(`Expected ${what}`);
+  console.log(`  ✓ ${what}`);
+}
+
+function route(): string {
+  const via = proxyAddress();
+  const dns = dnsHost();
+  return `apiHost ${apiHost()}, ${via ? `proxy ${via}` : 'no proxy'}, ${dns ? `dnsHost ${dns}` : 'no dnsHost'}`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { control: { type: 'string' } } });
+  const control = controlClient(values.control ?? 'http://127.0.0.1:8799');
+  const primary = settings.apiHost;
+  const supportDir = await mkdtemp(path.join(tmpdir(), 'tarvex-network-check-'));
+  const harness = await startHarness({ apiHost: primary, supportDir });
+  // Every request of the app is printed with the route it takes.
+  const http = platform().http;
+  setPlatform({
+    ...platform(),
+    http: {
+      request: async (request: HttpRequest) => {
+        const answer = await http.request(request);
+        if (request.url.includes('/api/v1/guest/client/config')) {
+          console.log(
+            `  GET ${request.url} ${request.proxy ? `via ${request.proxy}` : 'direct'} → ${answer.status}`,
+          );
+        }
+        return answer;
+      },
+    },
+  });
+  const signedRequest = async () => {
+    const answer = (await new ApiClient().getJson('/guest/client/config', {
+      rev: '1.0.1',
+      type: 'android',
+    })) as {
+      data?: { ver?: unknown[] };
+    };
+    expect('a signed request to succeed', Array.isArray(answer.data?.ver));
+  };
+  const proxyServer = () => harness.platform.engine.state().proxyServer;
+
+  try {
+    resetNetworkCheck();
+    const relays = ((await control.state()).clientInfo as { proxy?: RelayRecord[] }).proxy ?? [];
+    const last = relays[relays.length - 1];
+    if (!last) throw new Error('The service lists no relays');
+    console.log(`Relays: ${relays.map((r) => `${r.name} ${r.server}:${r.port}`).join(', ')}`);
+
+    console.log('1. The primary host is blocked');
+    await control.send('blockPrimary', { blocked: true });
+    await checkNetwork();
+    console.log(`  ${route()}`);
+    expect(`the proxy route through ${localProxyAddress}`, proxyAddress() === localProxyAddress);
+    expect(
+      `the stand-in's proxy to use the last relay, ${last.name}`,
+      proxyServer()?.relay === `${last.server}:${last.port}`,
+    );
+    await signedRequest();
+
+    console.log('2. The relays are stopped too');
+    await control.send('relays', { running: false });
+    await checkNetwork();
+    console.log(`  ${route()}`);
+    expect(
+      'the DNS route',
+      dnsHost() !== undefined && proxyAddress() === undefined && apiHost() === dnsHost(),
+    );
+    await signedRequest();
+
+    console.log('3. The primary host answers again');
+    await control.send('blockPrimary', { blocked: false });
+    await control.send('relays', { running: true });
+    await checkNetwork();
+    console.log(`  ${route()}`);
+    expect('the primary host back', apiHost() === primary && proxyAddress() === undefined && !dnsHost());
+    // The stop is not awaited by the check; the engine takes calls in order, so ask after it.
+    await harness.platform.channels.invokeMethod('com.tarvex/method', 'status');
+    expect("the stand-in's proxy stopped", proxyServer() === null);
+    await signedRequest();
+  } finally {
+    await control.send('blockPrimary', { blocked: false });
+    await control.send('relays', { running: true });
+    console.log('The service is restored: primary host open, relays running');
+    await harness.close();
+    await rm(supportDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+});
