@@ -3,11 +3,10 @@
 // latencies are measured through the engine stand-in, the connect button connects, a request
 // through the mixed inbound on 127.0.0.1:9567 goes through the selected node, a node picked from
 // the list switches the running engine, and a second press disconnects.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { openAccountService } from '../src/account/account-service';
 import { signIn } from '../src/account/sign-in';
 import { connectionController } from '../src/engine/connection-controller';
@@ -16,16 +15,7 @@ import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';
 import { demoAccount } from './backend/demo-data';
 import { startHarness } from './harness';
-
-const run = promisify(execFile);
-
-async function until(what: string, test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { curlThrough, until } from './testing/check-steps';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { api: { type: 'string' } } });
@@ -53,8 +43,7 @@ async function main(): Promise<void> {
     await until('the connection', () => connectionStatus.value === 'global_connected');
     console.log('Connected');
     const echo = settings.ipEchoUrls[0] ?? 'http://echo.tarvex.test:8790/ip/1';
-    const curl = async () =>
-      (await run('curl', ['-s', '-m', '10', '-x', 'http://127.0.0.1:9567', echo])).stdout.trim();
+    const curl = () => curlThrough(9567, echo);
     console.log(`${echo} through 127.0.0.1:9567 → ${await curl()}`);
 
     const other = catalogue.nodes.find(
@@ -71,7 +60,7 @@ async function main(): Promise<void> {
     console.log('Disconnected');
   } finally {
     await harness.close();
-    await rm(supportDir, { recursive: true, force: true });
+    await rm(supportDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -1,13 +1,14 @@
 // `npm run engine:check`: the engine bridge and the engine stand-in, without a UI, against a
-// running local service (`npm run backend` or `npm start`): a document with one Shadowsocks node
-// starts the engine; requests through its mixed inbound show which way they went; the routing
-// mode switches the running engine; the statistics count the bytes; the groups event brings the
-// node's public address to its address text.
-import { execFile } from 'node:child_process';
+// running local service (`npm run backend` or `npm start`): the app builds its document for one
+// Shadowsocks node of the service and starts the engine; requests through the mixed inbound on
+// 127.0.0.1:9567 show which way they went; the routing mode switches the running engine; the
+// statistics count the bytes; the groups event brings the node's public address to its address
+// text.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
+import { portSettings } from '../src/config/port-settings';
 import { RoutingMode } from '../src/config/routing-mode';
 import { connectionStatus } from '../src/engine/engine-state';
 import { singBoxService } from '../src/engine/sing-box-service';
@@ -15,30 +16,10 @@ import { settings } from '../src/env/settings';
 import { catalogueOf } from '../src/nodes/catalogue-parse';
 import type { GroupRecord, NodeRecord } from './backend/records';
 import { startHarness } from './harness';
-import { engineDocument } from './testing/engine-document';
-
-const run = promisify(execFile);
-
-async function curl(proxyPort: number, url: string): Promise<string> {
-  const { stdout } = await run('curl', ['-s', '-m', '10', '-x', `http://127.0.0.1:${proxyPort}`, url]);
-  return stdout.trim();
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { curlThrough, until } from './testing/check-steps';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      api: { type: 'string' },
-      control: { type: 'string' },
-    },
-  });
+  const { values } = parseArgs({ options: { api: { type: 'string' }, control: { type: 'string' } } });
   const control = values.control ?? 'http://127.0.0.1:8799';
   const state = (await (await fetch(`${control}/control/state`)).json()) as {
     groups: GroupRecord[];
@@ -53,34 +34,23 @@ async function main(): Promise<void> {
   const service = singBoxService();
   try {
     const { config } = service;
-    config.nodes.publish(catalogueOf(state.groups, [node]));
-    config.selectedNode.set('check', node.name);
-    const httpPort = 9567;
-    const storage = new URL(settings.ipEchoUrls[0] ?? 'http://echo.tarvex.test:8790/ip/1');
-    const document = engineDocument({
-      nodes: [
-        {
-          name: node.name,
-          server: node.config.server,
-          port: node.config.port,
-          method: node.config.cipher,
-          password: node.config.password ?? '',
-        },
-      ],
-      httpPort,
-      checkHost: settings.connectivityCheckHost,
-    });
-    await service.start(document);
+    const catalogue = catalogueOf(state.groups, [node]);
+    config.nodes.publish(catalogue);
+    config.selectedNode.set(catalogue.groupById(node.group)?.name, node.name);
+    await config.ruleSets.installBuiltinRuleSets();
+    await service.start(await config.buildConfig());
     await until('the engine to start', () => connectionStatus.value === 'global_connected');
     console.log(`Engine started with node ${node.name} (${node.config.server}:${node.config.port})`);
 
-    const outside = `http://${storage.host}/ip/1`;
-    const local = `http://127.0.0.1:${storage.port || '80'}/ip/1`;
-    console.log(`rule mode:   ${outside} → ${await curl(httpPort, outside)}`);
-    console.log(`rule mode:   ${local} → ${await curl(httpPort, local)}`);
+    const { httpPort } = await portSettings();
+    const echo = new URL(settings.ipEchoUrls[0] ?? 'http://echo.tarvex.test:8790/ip/1');
+    const outside = echo.href;
+    const local = `http://127.0.0.1:${echo.port || '80'}${echo.pathname}`;
+    console.log(`rule mode:   ${outside} → ${await curlThrough(httpPort, outside)}`);
+    console.log(`rule mode:   ${local} → ${await curlThrough(httpPort, local)}`);
     config.setRoutingMode(RoutingMode.global);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    console.log(`global mode: ${local} → ${await curl(httpPort, local)}`);
+    await until('global mode', () => harness.platform.engine.state().clashMode === 'global');
+    console.log(`global mode: ${local} → ${await curlThrough(httpPort, local)}`);
 
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const stats = service.stats.toJSON();
@@ -95,7 +65,7 @@ async function main(): Promise<void> {
     console.log('Engine stopped');
   } finally {
     await harness.close();
-    await rm(supportDir, { recursive: true, force: true });
+    await rm(supportDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

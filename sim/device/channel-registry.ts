@@ -1,6 +1,8 @@
 // The native side of the engine channels: method handlers and event sources registered by name,
 // for the device itself ("getDeviceId") and for the engine stand-in. Values cross as JSON, as they
 // do over the bridge, so in-process callers see what the page would see.
+
+import { engineChannels } from '../../src/engine/channels';
 import {
   type Cancel,
   type ChannelStreamHandlers,
@@ -8,13 +10,8 @@ import {
   PlatformError,
 } from '../../src/platform/ports';
 
-export const channelNames = {
-  method: 'com.tarvex/method',
-  status: 'com.tarvex/service.status',
-  stats: 'com.tarvex/stats',
-  groups: 'com.tarvex/groups',
-  deviceId: 'com.tarvex/deviceId',
-} as const;
+/** The channel names the app calls; the device registers the same ones. */
+export const channelNames = engineChannels;
 
 /** Handles one method (or every method of a channel, registered as "*"). */
 export type MethodHandler = (args: unknown, method: string) => unknown;

@@ -1,6 +1,7 @@
 // URL tests of a running instance: a round measures the members of a group (or one outbound) with
 // an HTTP GET through each, records the delays, lets a url-test group pick its member, and tells
 // the app through a groups event.
+import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
 import type { LogLevel, Outbound, UrlTestOutbound } from './document';
@@ -32,6 +33,8 @@ export class UrlTester {
     this.#deps = deps;
     this.#known = new Set(deps.outbounds.map((o) => o.tag));
     this.#urlTests = deps.outbounds.filter((o): o is UrlTestOutbound => o.type === 'urltest');
+    // Every member of a round listens for the stop at once; a big group is no leak.
+    setMaxListeners(0, this.#stop.signal);
   }
 
   get urlTestGroups(): readonly UrlTestOutbound[] {
