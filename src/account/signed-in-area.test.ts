@@ -1,35 +1,26 @@
-// Entering the signed-in area for a sign-in restored at launch, once per sign-in.
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { demoAccount } from '../../sim/backend/demo-data';
-import { type Harness, startHarness } from '../../sim/harness';
+import type { Harness } from '../../sim/harness';
+import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
 import { clockEventLoop } from '../core/clock';
 import { log } from '../core/log/logger';
 import { registerDeviceCheck } from '../network/device-check';
-import { tempDir } from '../testing/temp-ports';
 import { findAccountService, isSignedIn } from './account-service';
 import { setCatalogueRefresh, signIn } from './sign-in';
 import { signOut } from './sign-out';
 import { enterSignedInArea } from './signed-in-area';
 
-let backend: RunningBackend;
 let harness: Harness;
-let supportDir: string;
+let service: ServiceHarness;
 
 beforeAll(async () => {
-  backend = await startBackend({ freePorts: true });
-  supportDir = await tempDir();
-  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  service = await startServiceHarness();
+  ({ harness } = service);
   // The catalogue is not what these tests look at.
   setCatalogueRefresh(async () => {});
 });
 
-afterAll(async () => {
-  await harness.close();
-  await backend.close();
-  await rm(supportDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 
 /**
  * The state a launch with a stored sign-in starts in: an active account, no account service and

@@ -1,17 +1,14 @@
-// The device check against the local service: its countdown, its time limit and the node-list
-// reload on changed markers.
-import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import type { RunningBackend } from '../../sim/backend/backend';
 import { demoAccount } from '../../sim/backend/demo-data';
-import { type Harness, startHarness } from '../../sim/harness';
+import type { Harness } from '../../sim/harness';
+import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
 import { accountServiceName, findAccountService, openAccountService } from '../account/account-service';
 import { setCatalogueRefresh, signIn } from '../account/sign-in';
 import type { UserInfo } from '../account/user-info';
 import { type ClockEvent, clockEventLoop } from '../core/clock';
 import { log } from '../core/log/logger';
 import { registry } from '../core/registry';
-import { tempDir } from '../testing/temp-ports';
 import {
   deviceCheckEventName,
   freshNode,
@@ -22,23 +19,18 @@ import {
 
 let backend: RunningBackend;
 let harness: Harness;
-let supportDir: string;
+let service: ServiceHarness;
 const reloads = vi.fn(async () => {});
 
 beforeAll(async () => {
-  backend = await startBackend({ freePorts: true });
-  supportDir = await tempDir();
-  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  service = await startServiceHarness();
+  ({ backend, harness } = service);
   setNodeListReload(reloads);
   // The catalogue a sign-in loads is not what these tests look at.
   setCatalogueRefresh(async () => {});
 });
 
-afterAll(async () => {
-  await harness.close();
-  await backend.close();
-  await rm(supportDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 
 beforeEach(async () => {
   // Not a full reset: that would end the sign-in.

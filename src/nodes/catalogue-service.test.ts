@@ -1,22 +1,20 @@
-// The catalogue fetch against the local service: parsing, indexes, the cache, and every failure.
-import { rm } from 'node:fs/promises';
 import { effect } from '@preact/signals-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import type { RunningBackend } from '../../sim/backend/backend';
 import { demoAccount } from '../../sim/backend/demo-data';
-import { type Harness, startHarness } from '../../sim/harness';
+import type { Harness } from '../../sim/harness';
+import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
 import { setCatalogueRefresh, signIn } from '../account/sign-in';
 import { parseRulesPayload } from '../config/remote-rules';
 import { preferences } from '../core/preferences';
 import { nodeDataCacheKey, selectedNodeCacheKey } from '../core/store/keys';
-import { tempDir } from '../testing/temp-ports';
 import type { NodeCatalogue } from './catalogue';
 import { catalogueOf, parseProvider } from './catalogue-parse';
 import { CatalogueService, cacheLogForm } from './catalogue-service';
 
 let backend: RunningBackend;
 let harness: Harness;
-let supportDir: string;
+let services: ServiceHarness;
 let defaults: NodeCatalogue[];
 let payloads: unknown[];
 let latencyRuns: number;
@@ -35,18 +33,13 @@ const service = () =>
   });
 
 beforeAll(async () => {
-  backend = await startBackend({ freePorts: true });
-  supportDir = await tempDir();
-  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  services = await startServiceHarness();
+  ({ backend, harness } = services);
   // The app's own refresh after a sign-in would race the fetches under test.
   setCatalogueRefresh(async () => {});
 });
 
-afterAll(async () => {
-  await harness.close();
-  await backend.close();
-  await rm(supportDir, { recursive: true, force: true });
-});
+afterAll(() => services.close());
 
 beforeEach(async () => {
   // A reset forgets the sessions too: every test signs in afresh.
