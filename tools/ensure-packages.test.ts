@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ensurePackages, type System } from './ensure-packages';
 
 const allPrograms = ['/usr/bin/chromium', '/usr/bin/ss-server', '/usr/sbin/dnsmasq', '/usr/bin/curl'];
+const cjkFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 interface Machine {
   programs?: string[];
+  /** Plain files (not executable). */
+  files?: string[];
   env?: Record<string, string>;
   isRoot?: boolean;
   /** Exit status of `sudo -n true`; no sudo at all when absent. */
@@ -13,8 +16,16 @@ interface Machine {
 }
 
 // A machine whose apt-get installs a package by adding the program it provides.
-function machine({ programs = allPrograms, env = {}, isRoot = false, sudo, aptFails = false }: Machine) {
+function machine({
+  programs = allPrograms,
+  files = [cjkFont],
+  env = {},
+  isRoot = false,
+  sudo,
+  aptFails = false,
+}: Machine) {
   const present = new Set(programs);
+  const plain = new Set(files);
   if (sudo !== undefined) present.add('/usr/bin/sudo');
   const provides: Record<string, string> = {
     chromium: '/usr/bin/chromium',
@@ -28,12 +39,16 @@ function machine({ programs = allPrograms, env = {}, isRoot = false, sudo, aptFa
     env: { PATH: '/usr/local/bin:/usr/bin:/bin', ...env },
     isRoot,
     isExecutable: (file) => present.has(file),
+    exists: (file) => present.has(file) || plain.has(file),
     run(command, args) {
       runs.push([command, ...args].join(' '));
       if (command === '/usr/bin/sudo' && args.join(' ') === '-n true') return sudo!;
       if (aptFails) return 100;
       const install = args.indexOf('install');
-      if (install >= 0) for (const name of args.slice(install + 2)) present.add(provides[name]!);
+      for (const name of install >= 0 ? args.slice(install + 2) : []) {
+        if (name === 'fonts-noto-cjk') plain.add(cjkFont);
+        else present.add(provides[name]!);
+      }
       return 0;
     },
     report: (line) => lines.push(line),
@@ -66,6 +81,13 @@ describe('ensurePackages', () => {
       0,
       ['/usr/bin/sudo -n true', `/usr/bin/sudo -n ${apt} update`, `/usr/bin/sudo -n ${apt} install -y curl`],
       ['Installing the Debian packages the tests need: curl'],
+    ],
+    [
+      'the CJK font missing: installed like a program, found by its file',
+      { files: [], programs: allPrograms.slice(0, 3), isRoot: true },
+      0,
+      [`${apt} update`, `${apt} install -y curl fonts-noto-cjk`],
+      ['Installing the Debian packages the tests need: curl fonts-noto-cjk'],
     ],
     [
       'no way to install: one line naming them',

@@ -2,22 +2,24 @@
 // installed with apt-get when this process may (as root, or through passwordless sudo);
 // otherwise the run stops with one line naming them. With everything there it calls nothing.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export interface RequiredPackage {
-  /** The Debian package. */
-  name: string;
-  /** The program it provides, looked up on PATH and in the system directories. */
-  program: string;
-}
+/** A Debian package, known to be installed by what it puts on the machine. */
+export type RequiredPackage =
+  /** A program, looked up on PATH and in the system directories. */
+  | { name: string; program: string }
+  /** A file at a fixed place, for packages without a program (fonts). */
+  | { name: string; file: string };
 
 export const requiredPackages: readonly RequiredPackage[] = [
   { name: 'chromium', program: 'chromium' },
   { name: 'shadowsocks-libev', program: 'ss-server' },
   { name: 'dnsmasq-base', program: 'dnsmasq' },
   { name: 'curl', program: 'curl' },
+  // The screens' Chinese texts render as boxes in the browser tests without a CJK font.
+  { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
 ];
 
 /** What the check needs of the machine; tests pass a stand-in. */
@@ -25,6 +27,7 @@ export interface System {
   env: Readonly<Record<string, string | undefined>>;
   isRoot: boolean;
   isExecutable(file: string): boolean;
+  exists(file: string): boolean;
   /** Runs a command with the output shown; the result is its exit status. */
   run(command: string, args: readonly string[]): number;
   /** Prints one line on the error output. */
@@ -43,6 +46,7 @@ function isInstalled(system: System, pkg: RequiredPackage): boolean {
   // The browser tests take TARVEX_CHROMIUM before any chromium on PATH.
   const chromium = system.env.TARVEX_CHROMIUM;
   if (pkg.name === 'chromium' && chromium) return system.isExecutable(chromium);
+  if ('file' in pkg) return system.exists(pkg.file);
   return findProgram(system, pkg.program) !== undefined;
 }
 
@@ -104,6 +108,7 @@ if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)
     env: process.env,
     isRoot: process.getuid?.() === 0,
     isExecutable,
+    exists: existsSync,
     run: (command, args) => spawnSync(command, args, { stdio: 'inherit' }).status ?? 1,
     report: (line) => process.stderr.write(`${line}\n`),
   });
