@@ -1,0 +1,95 @@
+// The message dialog: a modal card over a dimmed barrier, one per open dialog, topmost last.
+import './message-dialog.css';
+import { useEffect, useRef } from 'preact/hooks';
+import { Glyph } from '../theme/glyph';
+import { closeDialog, type OpenDialog, openDialogs } from './dialog-stack';
+import { closeLabel } from './labels';
+
+const closeGlyph = 0xe16a;
+const defaultIconSize = 30;
+
+/** 0xAARRGGBB as a CSS colour. */
+function argbColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = argb & 0xffffff;
+  return `rgb(${rgb >>> 16} ${(rgb >>> 8) & 0xff} ${rgb & 0xff} / ${Number(alpha.toFixed(3))})`;
+}
+
+function MessageDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const { id, options } = dialog;
+  const card = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog and returns where it was once the dialog is gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    card.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+
+  const onBarrierClick = (event: MouseEvent) => {
+    if (event.target === event.currentTarget && options.closeOnOutsideTap) closeDialog(id);
+  };
+  const action = options.action;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes dialogs with Escape.
+    <div class="dialog-barrier" data-testid="dialog-barrier" inert={!top} onClick={onBarrierClick}>
+      <div
+        ref={card}
+        class="message-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`dialog-title-${id}`}
+        aria-describedby={`dialog-message-${id}`}
+        tabIndex={-1}
+      >
+        <div class={options.showClose ? 'message-dialog-heading with-close' : 'message-dialog-heading'}>
+          <Glyph
+            code={options.icon}
+            size={options.iconSize ?? defaultIconSize}
+            color={options.iconColor === undefined ? 'var(--status-red)' : argbColor(options.iconColor)}
+            class="message-dialog-icon"
+          />
+          <h2 id={`dialog-title-${id}`} class="message-dialog-title">
+            {options.title}
+          </h2>
+        </div>
+        <p id={`dialog-message-${id}`} class="message-dialog-message">
+          {options.message}
+        </p>
+        {action && (
+          <button
+            type="button"
+            class="message-dialog-action"
+            onClick={() => closeDialog(id, action.onPressed)}
+          >
+            {action.label}
+          </button>
+        )}
+        {options.showClose && (
+          <button
+            type="button"
+            class="message-dialog-close"
+            aria-label={closeLabel()}
+            onClick={() => closeDialog(id)}
+          >
+            <Glyph code={closeGlyph} size={24} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function DialogLayer() {
+  const dialogs = openDialogs.value;
+  return (
+    <div class="dialog-layer">
+      {dialogs.map((dialog, index) => (
+        <MessageDialog key={dialog.id} dialog={dialog} top={index === dialogs.length - 1} />
+      ))}
+    </div>
+  );
+}

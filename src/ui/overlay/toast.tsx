@@ -1,0 +1,24 @@
+// The toast: a short text bubble low on the screen, in the toast layer.
+import './toast.css';
+import { showInToastLayer, type ToastHandle } from './toast-layer-store';
+
+export const defaultToastMs = 2000;
+
+/** 90 % of the way down the screen. */
+const toastAlignY = 0.8;
+
+function ToastBubble({ text }: { text: string }) {
+  return (
+    <div class="toast" role="status">
+      {text}
+    </div>
+  );
+}
+
+export function showToast(text: string, durationMs = defaultToastMs): ToastHandle {
+  return showInToastLayer({
+    content: () => <ToastBubble text={text} />,
+    alignY: toastAlignY,
+    durationMs,
+  });
+}
