@@ -7,17 +7,16 @@ import { type TranslationKey, translationTables } from './translation-tables';
 beforeEach(() => setActiveLocale(zhCN));
 
 describe('translation tables', () => {
-  it('are zh_CN, en_US, zh_TW in that order with 87, 87 and 49 keys', () => {
+  it('are zh_CN, en_US, zh_TW in that order: the 87 keys (zh_TW the first 49), then the app’s own', () => {
     const keys = [...translationTables].map(([name, table]) => [name, Object.keys(table)] as const);
-    expect(keys.map(([name, k]) => [name, k.length])).toEqual([
-      ['zh_CN', 87],
-      ['en_US', 87],
-      ['zh_TW', 49],
-    ]);
+    expect(keys.map(([name]) => name)).toEqual(['zh_CN', 'en_US', 'zh_TW']);
     const [[, zh], [, en], [, tw]] = keys as [[string, string[]], [string, string[]], [string, string[]]];
     expect(en).toEqual(zh);
-    expect(tw).toEqual(zh.slice(0, 49));
-    expect(tw.at(-1)).toBe('message_login_failed');
+    expect(zh.length).toBeGreaterThanOrEqual(87);
+    // Keys the screens added after the 87 exist in every table, zh_TW included.
+    const added = zh.slice(87);
+    expect(tw).toEqual([...zh.slice(0, 49), ...added]);
+    expect(tw[48]).toBe('message_login_failed');
   });
 });
 

@@ -101,14 +101,13 @@ describe('against dnsmasq', () => {
   let child: ChildProcess | undefined;
   let port = 0;
 
-  beforeAll(async () => {
-    if (!existsSync(dnsmasq))
-      throw new Error(`${dnsmasq} is missing: install the Debian package dnsmasq-base`);
+  /** Starts dnsmasq on a port free a moment ago; resolves false when it could not take it. */
+  async function startOnFreePort(): Promise<boolean> {
     const probe = createSocket('udp4');
     await new Promise<void>((resolve) => probe.bind(0, loopback, resolve));
     port = probe.address().port;
     await new Promise<void>((resolve) => probe.close(resolve));
-    child = spawn(dnsmasq, [
+    const started = spawn(dnsmasq, [
       '--keep-in-foreground',
       '--no-daemon',
       `--port=${port}`,
@@ -120,14 +119,23 @@ describe('against dnsmasq', () => {
       '--log-facility=-',
       '--txt-record=fallback.example.test,https://one.example,https://two.example',
     ]);
+    child = started;
     let output = '';
-    await new Promise<void>((resolve, reject) => {
-      child!.stderr!.on('data', (d: Buffer) => {
+    return new Promise<boolean>((resolve) => {
+      started.stderr.on('data', (d: Buffer) => {
         output += d.toString();
-        if (output.includes('started')) resolve();
+        if (output.includes('started')) resolve(true);
       });
-      child!.once('exit', (code) => reject(new Error(`dnsmasq exited (${code}): ${output}`)));
+      started.once('exit', () => resolve(false));
     });
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(dnsmasq))
+      throw new Error(`${dnsmasq} is missing: install the Debian package dnsmasq-base`);
+    // Another test may take the probed port before dnsmasq binds it: try a few.
+    for (let attempt = 0; attempt < 5; attempt++) if (await startOnFreePort()) return;
+    throw new Error('dnsmasq could not start on a free loopback port');
   });
   afterAll(() => {
     child?.kill();
