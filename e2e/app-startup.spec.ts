@@ -17,23 +17,34 @@ test('start-up builds the identity and the agent, and a reload keeps the identif
     if (method === 'getDeviceId') getDeviceIdCalls++;
     return invokeMethod(channel, method, args);
   };
+  // The agent is logged once per launch.
+  const agents: string[] = [];
+  page.on('console', (message) => {
+    const found = /User-Agent: (.*)$/.exec(message.text());
+    if (found) agents.push(found[1]!);
+  });
+  const signinTitle = page.getByRole('heading', { name: '登录' });
+
   await page.goto('/');
-  const agent = page.getByTestId('user-agent');
-  await expect(agent).toHaveText(
-    'TARVEX/1.0.1 (Linux; Android 14; Simulator; arm64-v8a; Pixel Eight; zh_CN) Mobile',
-  );
-  await expect(page.getByTestId('signed-in')).toHaveText('no');
-  const id = await page.getByTestId('device-id').textContent();
-  expect(id).toMatch(/^\S{9,}$/);
-  expect(await device.secureStorage.get('device_id')).toBe(id);
+  // Nobody is signed in on a new device: the guard shows the sign-in screen.
+  await expect(signinTitle).toBeVisible();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect
+    .poll(() => agents)
+    .toEqual(['TARVEX/1.0.1 (Linux; Android 14; Simulator; arm64-v8a; Pixel Eight; zh_CN) Mobile']);
+  // The identifier is written without waiting for the write.
+  await expect.poll(() => device.secureStorage.get('device_id')).toMatch(/^\S{9,}$/);
+  const id = await device.secureStorage.get('device_id');
   expect((await fs.stat(path.join(device.supportPath, 'db'))).isDirectory()).toBe(true);
   // Nothing was stored yet: the device was asked once.
   expect(getDeviceIdCalls).toBe(1);
 
   await page.reload();
-  await expect(agent).toHaveText(/^TARVEX\/1\.0\.1 \(Linux;/);
-  await expect(page.getByTestId('device-id')).toHaveText(id!);
+  await expect(signinTitle).toBeVisible();
+  await expect.poll(() => agents.length).toBe(2);
+  expect(agents[1]).toBe(agents[0]);
   // The second launch read the stored identifier and never asked the device.
+  expect(await device.secureStorage.get('device_id')).toBe(id);
   expect(getDeviceIdCalls).toBe(1);
 
   // The page names its icon, and the server has it (a browser would ask for /favicon.ico otherwise).

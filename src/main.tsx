@@ -1,19 +1,26 @@
 // The app's entry point: the platform is chosen here, once; then the start-up sequence runs.
 import { render } from 'preact';
+import { signOut } from './account/sign-out';
 import { createBrowserAssetReader } from './app/browser-assets';
 import { composeApp } from './app/compose';
 import { main } from './app/startup';
 import { installStartupHooks } from './app/startup-hooks';
 import { setAssetReader } from './core/assets';
 import { createAppPlatform } from './platform/capacitor';
-import { StartupStatus } from './ui/startup-status';
+import { mountApp } from './ui/app';
+import { StartupFailure } from './ui/startup-failure';
+
+const root = document.getElementById('app');
+if (!root) throw new Error('The page has no #app element');
+
+const showFailure = (error: unknown) => render(<StartupFailure error={error} />, root);
 
 setAssetReader(createBrowserAssetReader());
 composeApp();
-installStartupHooks({
-  runRootUi: () => {
-    const root = document.getElementById('app');
-    if (root) render(<StartupStatus />, root);
-  },
-});
-main(createAppPlatform());
+installStartupHooks({ runRootUi: () => mountApp(root) });
+main(createAppPlatform(), {}, showFailure);
+
+if (import.meta.env.DEV) {
+  // Browser tests reach the app's own sign-out through this; production builds leave it out.
+  Object.assign(window, { tarvexTest: { signOut } });
+}

@@ -97,11 +97,16 @@ export function continueStartup(): void {
   void startupHooks.registerVersionCheck().catch((e) => log.error('VersionUpdater registration failed', e));
 }
 
-/** The process entry point; it does not wait. */
-export function main(platform: Platform, options: InitialiseOptions = {}): void {
-  initialise(platform, options).then(continueStartup, (e) =>
-    log.error('Application initialization failed', e),
-  );
+/** The process entry point; it does not wait. `onFailure` hears of an initialisation that failed. */
+export function main(
+  platform: Platform,
+  options: InitialiseOptions = {},
+  onFailure: (error: unknown) => void = () => {},
+): void {
+  initialise(platform, options).then(continueStartup, (e) => {
+    log.error('Application initialization failed', e);
+    onFailure(e);
+  });
 }
 
 // The device locale is only logged at start, so failing to read it must not stop the launch.

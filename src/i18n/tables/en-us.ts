@@ -89,4 +89,9 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
   select: 'Select',
   confirm_title: 'Notice',
   required_verification_code: 'Please enter verification code',
+  startup_failed_title: 'The app could not start',
+  startup_failed_bridge:
+    'The device bridge could not be reached. Start the app with npm start, then open this page again.',
+  startup_failed_other: 'Close the app and open it again. If the problem persists, contact customer service.',
+  page_not_found: 'Page not found',
 });

@@ -87,6 +87,10 @@ export const zhCNTable = Object.freeze({
   select: '选择',
   confirm_title: '提示',
   required_verification_code: '请输入验证码',
+  startup_failed_title: '应用启动失败',
+  startup_failed_bridge: '无法连接到设备桥接服务。请用 npm start 启动应用，然后重新打开此页面。',
+  startup_failed_other: '请关闭后重新打开应用。如果问题仍然存在，请联系客服。',
+  page_not_found: '页面不存在',
 } satisfies Record<string, string>);
 
 /** A key of the translation tables. */

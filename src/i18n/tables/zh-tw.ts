@@ -51,4 +51,8 @@ export const zhTWTable: Readonly<Partial<Record<TranslationKey, string>>> = Obje
   message_already_latest_version: '已是最新版本',
   message_copied: '已複製',
   message_login_failed: '登入失敗',
+  startup_failed_title: '應用啟動失敗',
+  startup_failed_bridge: '無法連接到裝置橋接服務。請用 npm start 啟動應用，然後重新打開此頁面。',
+  startup_failed_other: '請關閉後重新打開應用。如果問題仍然存在，請聯繫客服。',
+  page_not_found: '頁面不存在',
 });

@@ -1,0 +1,230 @@
+// The Connect tab through the real app: signed in as the demo account, connected to the engine
+// stand-in, with real traffic through the engine's local proxy.
+import { createServer } from 'node:net';
+import * as path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { ProxyAgent, request } from 'undici';
+import type { NodePlatform } from '../sim/device';
+import { expect, test } from './fixtures';
+import { ConnectPage } from './pages/connect';
+import { OverlayPage } from './pages/overlay';
+
+// A Chinese device, so that a switch to English later is a change the app hears of.
+test.use({ deviceOptions: { locale: 'zh-CN' } });
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A GET through the engine's local HTTP proxy; the body as text. */
+async function getThroughProxy(port: number, url: string): Promise<string> {
+  const agent = new ProxyAgent(`http://127.0.0.1:${port}`);
+  try {
+    const answer = await request(url, { dispatcher: agent });
+    const body = await answer.body.text();
+    if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}: ${body}`);
+    return body.trim();
+  } finally {
+    await agent.close();
+  }
+}
+
+/**
+ * Opens the app on the Connect tab with the engine's local proxy on a free port (the default
+ * port may be taken on this machine).
+ */
+async function openTab(page: Page, device: NodePlatform): Promise<{ connect: ConnectPage; port: number }> {
+  const port = await freePort();
+  await device.preferences.set('config.option.http_port', `i:${port}`);
+  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const connect = new ConnectPage(page);
+  await connect.open();
+  return { connect, port };
+}
+
+const colourOf = (locator: Locator, property: string) =>
+  locator.evaluate((el, name) => getComputedStyle(el).getPropertyValue(name), property);
+
+async function screenshot(connect: ConnectPage, name: string) {
+  const file = path.join(test.info().project.outputDir, 'connect', `${name}.png`);
+  await connect.page.screenshot({ path: file, animations: 'disabled' });
+}
+
+const movingRate = /^(?!0 KB\/s$)\d+(\.\d)? (B|KB|MB)\/s$/;
+
+test('connecting shows the rates of real traffic and the node’s own address; disconnecting resets both', async ({
+  page,
+  device,
+  backend,
+}) => {
+  const node = backend.addresses.nodes[0]!;
+  const { connect, port } = await openTab(page, device);
+
+  await expect(connect.status).toHaveText('未连接');
+  await expect(connect.statusDot).toHaveAttribute('data-connected', 'false');
+  expect(await colourOf(connect.statusDot, 'background-color')).toBe('rgb(244, 67, 54)');
+  await expect(connect.statusGroup).toHaveText('香港');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/unconnect_light');
+  await expect(connect.rings).toHaveCount(0);
+  await expect(connect.uploadRate).toHaveText('0 KB/s');
+  await expect(connect.downloadRate).toHaveText('0 KB/s');
+  await expect(connect.nodeName).toHaveText(node.name);
+  await expect(connect.nodeAddress).toHaveText('香港 · --');
+
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('已连接');
+  await expect(connect.statusDot).toHaveAttribute('data-connected', 'true');
+  expect(await colourOf(connect.statusDot, 'background-color')).toBe('rgb(76, 175, 80)');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/connect_light');
+  // Three static rings and the ripple, which keeps moving.
+  await expect(connect.rings.locator('circle')).toHaveCount(4);
+  const rippleRadius = () => connect.ripple.getAttribute('r');
+  const radius = await rippleRadius();
+  await expect.poll(rippleRadius).not.toBe(radius);
+  expect(device.engine.state().inbounds).toContain(port);
+  await expect(connect.nodeAddress).toHaveText(`香港 · ${node.egress}`);
+
+  // Real traffic through the node: both rates leave zero while it flows.
+  const echo = `http://echo.tarvex.test:${new URL(backend.addresses.storage).port}/ip/1`;
+  let seen = '';
+  await expect
+    .poll(
+      async () => {
+        seen = await getThroughProxy(port, echo);
+        return [await connect.uploadRate.textContent(), await connect.downloadRate.textContent()];
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual([expect.stringMatching(movingRate), expect.stringMatching(movingRate)]);
+  expect(seen).toBe(node.egress);
+  // They are rates, not totals: with the traffic over they fall back while still connected.
+  await expect(connect.uploadRate).toHaveText('0 KB/s');
+  await expect(connect.downloadRate).toHaveText('0 KB/s');
+  await expect(connect.status).toHaveText('已连接');
+
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('未连接');
+  await expect(connect.uploadRate).toHaveText('0 KB/s');
+  await expect(connect.downloadRate).toHaveText('0 KB/s');
+  // The address learnt while running is no longer shown.
+  await expect(connect.nodeAddress).toHaveText('香港 · --');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/unconnect_light');
+  await expect(connect.rings).toHaveCount(0);
+  expect(device.engine.state().running).toBe(false);
+});
+
+test('the routing mode switched while connected reaches the engine; the face stays Chinese in English', async ({
+  page,
+  device,
+}) => {
+  const { connect } = await openTab(page, device);
+  expect(await connect.routingFace()).toBe(' 智能路由');
+  await expect(connect.routingMenu).toHaveAttribute('title', '路由模式');
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('已连接');
+  expect(device.engine.state().clashMode).toBe('rule');
+
+  // Dismissing the menu changes nothing.
+  await connect.routingMenu.click();
+  await expect(connect.menuItem('智能路由')).toHaveAttribute('aria-checked', 'true');
+  await expect(connect.menuItem('全局路由')).toHaveAttribute('aria-checked', 'false');
+  await page.getByTestId('routing-menu-barrier').click({ position: { x: 20, y: 600 } });
+  await expect(connect.menu).toBeHidden();
+  expect(await connect.routingFace()).toBe(' 智能路由');
+
+  // Choosing an item does: the positive control for the dismissal above.
+  await connect.chooseRoutingMode('全局路由');
+  expect(await connect.routingFace()).toBe(' 全局路由');
+  await expect.poll(() => device.engine.state().clashMode).toBe('global');
+  expect(device.engine.state().clashMode).toBe('global');
+  const stored = await device.preferences.getAll();
+  expect(stored.__ROUTING_MODE__).toMatch(/global$/);
+
+  device.setLocale('en-US');
+  await expect(connect.status).toHaveText('Connected');
+  await expect(connect.routingMenu).toHaveAttribute('title', 'Routing Mode');
+  expect(await connect.routingFace()).toBe(' 全局路由');
+  await connect.routingMenu.click();
+  await expect(connect.menuItem('Global Routing')).toHaveAttribute('aria-checked', 'true');
+  await connect.menuItem('Smart Routing').click();
+  await expect(connect.menu).toBeHidden();
+  await expect.poll(() => device.engine.state().clashMode).toBe('rule');
+  expect(await connect.routingFace()).toBe(' 智能路由');
+});
+
+test('a refused VPN permission raises the start-failure alert and leaves the tab disconnected', async ({
+  page,
+  device,
+}) => {
+  const { connect } = await openTab(page, device);
+  const overlay = new OverlayPage(page);
+  device.engine.controls.denyVpnPermission();
+  await connect.tapConnect();
+  const alert = overlay.dialogTitled('启动失败');
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText('VPN 权限被拒绝');
+  await expect(connect.status).toHaveText('未连接');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/unconnect_light');
+  expect(device.engine.state().running).toBe(false);
+  await screenshot(connect, 'permission-refused-light');
+
+  // The refusal held for one start only: the next tap connects.
+  await overlay.closeButton(alert).click();
+  await expect(alert).toBeHidden();
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('已连接');
+});
+
+test('both themes: colours and faces follow the device’s setting live', async ({ page, device }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const { connect } = await openTab(page, device);
+  expect(await colourOf(connect.status, 'color')).toBe('rgb(233, 236, 239)');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/unconnect_dark');
+  await screenshot(connect, 'disconnected-dark');
+
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('已连接');
+  await expect(connect.face).toHaveAttribute('data-face', 'common/connect_dark');
+  expect(await colourOf(connect.rings.locator('circle').first(), 'stroke')).toBe('rgb(208, 188, 255)');
+  await screenshot(connect, 'connected-dark');
+  await connect.routingMenu.click();
+  await screenshot(connect, 'menu-dark');
+  await page.keyboard.press('Escape');
+  await expect(connect.menu).toBeHidden();
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(connect.face).toHaveAttribute('data-face', 'common/connect_light');
+  expect(await colourOf(connect.status, 'color')).toBe('rgb(33, 37, 41)');
+  expect(await colourOf(connect.rings.locator('circle').first(), 'stroke')).toBe('rgb(103, 80, 164)');
+  await screenshot(connect, 'connected-light');
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('未连接');
+  await screenshot(connect, 'disconnected-light');
+});
+
+test('the sizes follow the height the tab is given', async ({ page, device }) => {
+  const { connect } = await openTab(page, device);
+  // The face's diameter for the tab's height, by the tab's own rule.
+  const expected = async () => {
+    const height = await connect.tab.evaluate((el) => el.clientHeight);
+    const s = Math.min(1.65, Math.max(0.85, height / 565));
+    return Math.min(150, Math.max(95, 125 * s));
+  };
+  const faceWidth = async () => (await connect.face.boundingBox())?.width;
+
+  // A tall phone: the button stops at its largest size.
+  expect(await expected()).toBe(150);
+  expect(await faceWidth()).toBeCloseTo(150, 1);
+
+  await page.setViewportSize({ width: 390, height: 560 });
+  await expect.poll(faceWidth).toBeCloseTo(await expected(), 1);
+  expect(await faceWidth()).toBeLessThan(120);
+  // The square around the face is 108 units wider, a unit being the face's diameter / 104.
+  const side = (await connect.button.boundingBox())?.width ?? 0;
+  expect(side).toBeCloseTo(((await faceWidth()) ?? 0) * (212 / 104), 1);
+  await screenshot(connect, 'short-screen-light');
+});

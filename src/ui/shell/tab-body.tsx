@@ -1,0 +1,43 @@
+// The home view's body for the selected tab.
+import { appVersion } from '../../env/process-values';
+import { ConnectTab } from '../home/connect-tab';
+import { NodeList } from '../nodes/node-list';
+import { SettingsView } from '../settings/settings-view';
+import type { TabIndex } from './home-tabs';
+
+function TabHeading({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <>
+      <h1 class="tab-heading">{title}</h1>
+      <p class="tab-subheading">{subtitle}</p>
+    </>
+  );
+}
+
+export function TabBody({ tab }: { tab: TabIndex }) {
+  switch (tab) {
+    case 0:
+      return (
+        <div class="tab-body tab-body--headed" data-testid="tab-body-nodes">
+          <TabHeading title="节点" subtitle="多种节点供您选择" />
+          <NodeList />
+        </div>
+      );
+    case 1:
+      return (
+        <div class="tab-body" data-testid="tab-body-connect">
+          <ConnectTab />
+        </div>
+      );
+    case 2:
+      return (
+        <div class="tab-body tab-body--headed" data-testid="tab-body-settings">
+          <p class="tab-version" data-testid="app-version">
+            {appVersion}
+          </p>
+          <TabHeading title="设置" subtitle="账户信息管理与本地相关设置" />
+          <SettingsView />
+        </div>
+      );
+  }
+}
