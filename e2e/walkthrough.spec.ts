@@ -1,0 +1,77 @@
+// A user's first session, as on a phone: sign in as the demo account, connect, watch the rates
+// move while a request goes through the local proxy, switch to global routing, disconnect. The
+// screenshots it takes are the README's (`npm run screenshots` writes them to docs/screenshots).
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import * as path from 'node:path';
+import { ProxyAgent, request } from 'undici';
+import { demoAccount } from '../sim/backend/demo-data';
+import { expect, test } from './fixtures';
+import { ConnectPage } from './pages/connect';
+import { SigninPage } from './pages/signin';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function getThroughProxy(port: number, url: string): Promise<string> {
+  const agent = new ProxyAgent(`http://127.0.0.1:${port}`);
+  try {
+    const answer = await request(url, { dispatcher: agent });
+    return (await answer.body.text()).trim();
+  } finally {
+    await agent.close();
+  }
+}
+
+const screenshotDir = process.env.TARVEX_SCREENSHOTS_DIR;
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`sign in, connect with traffic, switch to global, disconnect (${scheme})`, async ({
+    page,
+    device,
+    backend,
+  }) => {
+    const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
+    await mkdir(dir, { recursive: true });
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
+    await page.emulateMedia({ colorScheme: scheme });
+    const port = await freePort();
+    await device.preferences.set('config.option.http_port', `i:${port}`);
+    await device.preferences.set('config.option.socks_port', `i:${port}`);
+
+    const signin = new SigninPage(page);
+    await signin.open();
+    await shot('signin');
+    await signin.signIn(demoAccount.email, demoAccount.password);
+
+    const connect = new ConnectPage(page);
+    await expect(connect.tab).toBeVisible();
+    await expect(connect.status).toHaveText('未连接');
+    await connect.tapConnect();
+    await expect(connect.status).toHaveText('已连接');
+
+    const node = backend.addresses.nodes[0]!;
+    const echo = `${backend.addresses.ipEcho[0]}`;
+    expect(await getThroughProxy(port, echo)).toBe(node.egress);
+    await expect(connect.downloadRate).not.toHaveText('0 KB/s');
+    await expect(connect.nodeAddress).toContainText(node.egress!);
+    await shot('connected');
+
+    await connect.routingMenu.click();
+    await page.getByRole('menuitemradio', { name: /全局/ }).click();
+    await expect.poll(() => device.engine.state().clashMode).toBe('global');
+    // In global mode even loopback goes through the node.
+    const local = echo.replace(/echo\.tarvex\.test/, '127.0.0.1');
+    expect(await getThroughProxy(port, local)).toBe(node.egress);
+
+    await connect.tapConnect();
+    await expect(connect.status).toHaveText('未连接');
+    expect(device.engine.state().running).toBe(false);
+  });
+}
