@@ -13,6 +13,7 @@ import {
   type ShadowsocksMethod,
   type Target,
 } from '../shadowsocks/aead';
+import { ChunkCoalescer } from '../shadowsocks/chunk-coalescer';
 import { isOutsideName, outsideNameAddress } from './outside-names';
 import { listenTcp, loopback, type TcpService } from './tcp-services';
 
@@ -68,59 +69,77 @@ function serveClient(client: Socket, forwarding: Forwarding): void {
   const reader = new AeadStreamReader(params, master);
   let head: Buffer | undefined = Buffer.alloc(0);
   let upstream: Socket | undefined;
-  const early: Buffer[] = [];
 
   const fail = () => {
     client.destroy();
     upstream?.destroy();
   };
+  client.setNoDelay(true);
   client.on('error', fail);
 
-  const deliver = (plain: Buffer) => {
-    if (head === undefined) {
-      if (upstream?.connecting) early.push(plain);
-      else upstream?.write(plain);
-      return;
-    }
-    head = Buffer.concat([head, plain]);
+  /** The plaintext after the target header; opens the upstream once the header is complete. */
+  const afterHead = (plain: Buffer[]): Buffer[] => {
+    head = Buffer.concat([head!, ...plain]);
     const parsed = parseTarget(head);
-    if (!parsed) return;
+    if (!parsed) return [];
     head = undefined;
     const target = resolveTarget(parsed.target);
-    if (!target || !allow(target)) return fail();
-    if (parsed.rest.length > 0) early.push(parsed.rest);
-    upstream = openUpstream(target, client, forwarding, early, fail);
+    if (!target || !allow(target)) {
+      fail();
+      return [];
+    }
+    upstream = openUpstream(target, client, forwarding, fail);
+    return parsed.rest.length > 0 ? [parsed.rest] : [];
   };
 
-  client.on('data', (chunk: Buffer) => {
+  client.on('data', (data: Buffer) => {
+    let plain: Buffer[];
     try {
-      for (const plain of reader.push(chunk)) deliver(plain);
+      plain = reader.push(data);
+      if (head !== undefined && plain.length > 0) plain = afterHead(plain);
     } catch {
-      fail();
+      return fail();
     }
+    if (!upstream || plain.length === 0) return;
+    // A socket still connecting holds the writes until it is up.
+    if (!writeAll(upstream, plain)) pauseUntilDrained(client, upstream);
   });
   client.on('end', () => (upstream ? upstream.end() : client.end()));
 }
 
-function openUpstream(
-  target: Target,
-  client: Socket,
-  forwarding: Forwarding,
-  early: Buffer[],
-  fail: () => void,
-): Socket {
+/** Writes the pieces in one system call; false when the socket's buffer is full. */
+function writeAll(socket: Socket, pieces: Buffer[]): boolean {
+  if (pieces.length === 1) return socket.write(pieces[0]!);
+  socket.cork();
+  for (const piece of pieces) socket.write(piece);
+  socket.uncork();
+  return !socket.writableNeedDrain;
+}
+
+/** Back-pressure: `source` waits while `sink` has a full buffer. */
+function pauseUntilDrained(source: Socket, sink: Socket): void {
+  source.pause();
+  sink.once('drain', () => source.resume());
+}
+
+function openUpstream(target: Target, client: Socket, forwarding: Forwarding, fail: () => void): Socket {
   const { egress } = forwarding;
   const bind = egress !== undefined && isIP(target.host) === 4 ? { localAddress: egress } : {};
-  const upstream = connect({ host: target.host, port: target.port, ...bind });
-  const writer = new AeadStreamWriter(forwarding.params, forwarding.master);
-  upstream.on('connect', () => {
-    for (const chunk of early.splice(0)) upstream.write(chunk);
-  });
+  const upstream = connect({ host: target.host, port: target.port, noDelay: true, ...bind });
+  const sealer = new ChunkCoalescer(new AeadStreamWriter(forwarding.params, forwarding.master), (sealed) =>
+    client.destroyed ? true : client.write(sealed),
+  );
   upstream.on('data', (data: Buffer) => {
-    client.write(writer.seal(data));
+    if (!sealer.write(data)) pauseUntilDrained(upstream, client);
   });
-  upstream.on('end', () => client.end());
+  upstream.on('end', () => {
+    sealer.flush();
+    client.end();
+  });
   upstream.on('error', fail);
-  client.on('close', () => upstream.destroy());
+  client.on('close', () => {
+    sealer.discard();
+    upstream.destroy();
+  });
   return upstream;
 }

@@ -1,6 +1,14 @@
 // Shadowsocks AEAD streams, shared by the local service's servers and the engine stand-in's
 // client: key derivation, one sealing direction, the stream reader and writer, target addresses.
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  type DecipherChaCha20Poly1305,
+  type DecipherGCM,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 
 export type ShadowsocksMethod = 'aes-128-gcm' | 'aes-256-gcm' | 'chacha20-ietf-poly1305';
@@ -54,27 +62,28 @@ export class AeadDirection {
     this.key = Buffer.from(hkdfSync('sha1', master, salt, 'ss-subkey', params.keyLength));
   }
 
-  // Two calls with the same arguments: node:crypto types GCM and ChaCha20-Poly1305 separately.
-  seal(plain: Buffer): Buffer {
+  /** Seals `plain` into `out` at `offset` (ciphertext, then tag); the offset after the tag. */
+  sealInto(plain: Buffer, out: Buffer, offset: number): number {
+    // Two calls with the same arguments: node:crypto types GCM and ChaCha20-Poly1305 separately.
     const c =
       this.params.cipher === 'chacha20-poly1305'
         ? createCipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength })
         : createCipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength });
-    const out = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
+    let at = offset + c.update(plain).copy(out, offset);
+    c.final();
+    at += c.getAuthTag().copy(out, at);
     this.increment();
-    return out;
+    return at;
   }
 
-  /** Throws when the tag does not verify. */
-  open(sealed: Buffer): Buffer {
+  /** A decipher for the next nonce; the caller feeds it the ciphertext, then the tag. */
+  opener(): DecipherGCM | DecipherChaCha20Poly1305 {
     const d =
       this.params.cipher === 'chacha20-poly1305'
         ? createDecipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength })
         : createDecipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength });
-    d.setAuthTag(sealed.subarray(sealed.length - tagLength));
-    const out = Buffer.concat([d.update(sealed.subarray(0, sealed.length - tagLength)), d.final()]);
     this.increment();
-    return out;
+    return d;
   }
 
   private increment(): void {
@@ -85,70 +94,123 @@ export class AeadDirection {
   }
 }
 
+/** What a chunk adds to its payload on the wire: the sealed length and the payload's tag. */
+const chunkOverhead = 2 + tagLength + tagLength;
+
 /** Seals outgoing plaintext: the salt first, then (length, payload) chunk pairs. */
 export class AeadStreamWriter {
-  private readonly salt: Buffer;
+  private salt: Buffer | undefined;
   private readonly direction: AeadDirection;
-  private saltSent = false;
+  private readonly length = Buffer.alloc(2);
 
   constructor(params: MethodParams, master: Buffer) {
     this.salt = randomBytes(params.saltLength);
     this.direction = new AeadDirection(params, master, this.salt);
   }
 
-  /** The bytes to send for `plain` (the salt is prepended to the first call's output). */
-  seal(plain: Buffer): Buffer {
-    const out: Buffer[] = [];
-    if (!this.saltSent) {
-      out.push(this.salt);
-      this.saltSent = true;
+  /**
+   * The bytes to send for `pieces`, in one buffer (the salt is prepended to the first call's
+   * output). Each piece is cut into chunks of its own; an empty piece yields no chunk.
+   */
+  seal(...pieces: Buffer[]): Buffer {
+    let size = this.salt?.length ?? 0;
+    for (const piece of pieces) size += piece.length + Math.ceil(piece.length / maxPayload) * chunkOverhead;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    if (this.salt) {
+      at = this.salt.copy(out);
+      this.salt = undefined;
     }
-    for (let i = 0; i < plain.length; i += maxPayload) {
-      const piece = plain.subarray(i, i + maxPayload);
-      const length = Buffer.alloc(2);
-      length.writeUInt16BE(piece.length);
-      out.push(this.direction.seal(length), this.direction.seal(piece));
+    for (const plain of pieces) {
+      for (let i = 0; i < plain.length; i += maxPayload) {
+        const chunk = plain.subarray(i, i + maxPayload);
+        this.length.writeUInt16BE(chunk.length);
+        at = this.direction.sealInto(this.length, out, at);
+        at = this.direction.sealInto(chunk, out, at);
+      }
     }
-    return Buffer.concat(out);
+    return out;
   }
 }
 
-/** Opens an incoming sealed stream fed in arbitrary pieces; throws on a bad tag or length. */
+type Opener = ReturnType<AeadDirection['opener']>;
+
+/**
+ * Opens an incoming sealed stream fed in arbitrary pieces; throws on a bad tag or length. A
+ * payload is deciphered straight from the pieces as they come, and only the salt, the sealed
+ * lengths and the tags are gathered across pieces; plaintext is handed out once its tag verifies.
+ */
 export class AeadStreamReader {
-  private pending: Buffer = Buffer.alloc(0);
   private direction: AeadDirection | undefined;
-  private payloadLength: number | undefined;
+  /** Small fields (salt, sealed length, tag) that straddle pieces. */
+  private readonly field: Buffer;
+  private fieldLength = 0;
+  /** The payload being opened: ciphertext bytes still to come, and the plaintext so far. */
+  private payload: { opener: Opener; remaining: number; plain: Buffer[] } | undefined;
 
   constructor(
     private readonly params: MethodParams,
     private readonly master: Buffer,
-  ) {}
+  ) {
+    this.field = Buffer.alloc(Math.max(params.saltLength, 2 + tagLength));
+  }
 
-  /** The plaintext chunks completed by `data`, in order. */
+  /** The plaintext completed by `data`, in order; keeps no reference to `data` afterwards. */
   push(data: Buffer): Buffer[] {
-    this.pending = this.pending.length === 0 ? data : Buffer.concat([this.pending, data]);
     const out: Buffer[] = [];
-    while (true) {
+    let at = 0;
+    while (at < data.length) {
       if (!this.direction) {
-        if (this.pending.length < this.params.saltLength) break;
-        const salt = this.pending.subarray(0, this.params.saltLength);
-        this.direction = new AeadDirection(this.params, this.master, salt);
-        this.pending = this.pending.subarray(this.params.saltLength);
-      } else if (this.payloadLength === undefined) {
-        if (this.pending.length < 2 + tagLength) break;
-        const length = this.direction.open(this.pending.subarray(0, 2 + tagLength)).readUInt16BE(0);
-        if (length > maxPayload) throw new Error(`chunk length ${length} is too large`);
-        this.payloadLength = length;
-        this.pending = this.pending.subarray(2 + tagLength);
+        const salt = this.gather(data, at, this.params.saltLength);
+        at += salt.used;
+        if (salt.field) this.direction = new AeadDirection(this.params, this.master, salt.field);
+      } else if (!this.payload) {
+        const sealed = this.gather(data, at, 2 + tagLength);
+        at += sealed.used;
+        if (sealed.field) this.payload = this.openLength(sealed.field);
+      } else if (this.payload.remaining > 0) {
+        const n = Math.min(this.payload.remaining, data.length - at);
+        this.payload.plain.push(this.payload.opener.update(data.subarray(at, at + n)));
+        this.payload.remaining -= n;
+        at += n;
       } else {
-        const size = this.payloadLength + tagLength;
-        if (this.pending.length < size) break;
-        out.push(this.direction.open(this.pending.subarray(0, size)));
-        this.pending = this.pending.subarray(size);
-        this.payloadLength = undefined;
+        const tag = this.gather(data, at, tagLength);
+        at += tag.used;
+        if (tag.field) {
+          const { opener, plain } = this.payload;
+          opener.setAuthTag(tag.field);
+          opener.final();
+          for (const p of plain) if (p.length > 0) out.push(p);
+          this.payload = undefined;
+        }
       }
     }
     return out;
+  }
+
+  /**
+   * Takes up to `size` bytes of a field from `data` at `at`: the field once complete (a view of
+   * `data` when it lies whole in it, else of the gathered copy), and how many bytes were used.
+   */
+  private gather(data: Buffer, at: number, size: number): { used: number; field?: Buffer } {
+    if (this.fieldLength === 0 && data.length - at >= size) {
+      return { used: size, field: data.subarray(at, at + size) };
+    }
+    const used = data.copy(this.field, this.fieldLength, at, at + size - this.fieldLength);
+    this.fieldLength += used;
+    if (this.fieldLength < size) return { used };
+    this.fieldLength = 0;
+    return { used, field: this.field.subarray(0, size) };
+  }
+
+  private openLength(sealed: Buffer): { opener: Opener; remaining: number; plain: Buffer[] } {
+    const opener = this.direction!.opener();
+    opener.setAuthTag(sealed.subarray(2));
+    const plain = opener.update(sealed.subarray(0, 2));
+    opener.final();
+    const length = plain.readUInt16BE(0);
+    if (length > maxPayload) throw new Error(`chunk length ${length} is too large`);
+    return { opener: this.direction!.opener(), remaining: length, plain: [] };
   }
 }
 

@@ -12,6 +12,7 @@ import {
   methodParams,
   type Target,
 } from '../../shadowsocks/aead';
+import { ChunkCoalescer } from '../../shadowsocks/chunk-coalescer';
 
 export interface ShadowsocksEndpoint {
   server: string;
@@ -103,7 +104,7 @@ export function dialTcp(host: string, port: number, options: DialOptions = {}): 
 
 /** Plaintext over one sealed connection; each direction ends on its own. */
 class ShadowsocksStream extends Duplex {
-  private readonly writer: AeadStreamWriter;
+  private readonly sealer: ChunkCoalescer;
   private readonly reader: AeadStreamReader;
   private header: Buffer | undefined;
   private readonly headerTimer: NodeJS.Timeout;
@@ -117,7 +118,9 @@ class ShadowsocksStream extends Duplex {
     header: Buffer,
   ) {
     super({ allowHalfOpen: true });
-    this.writer = new AeadStreamWriter(params, master);
+    this.sealer = new ChunkCoalescer(new AeadStreamWriter(params, master), (sealed) =>
+      this.socket.destroyed ? true : this.socket.write(sealed),
+    );
     this.reader = new AeadStreamReader(params, master);
     this.header = header;
     // Protocols where the server speaks first need the target reached without a payload.
@@ -153,8 +156,7 @@ class ShadowsocksStream extends Duplex {
       plain = plain.length === 0 ? this.header : Buffer.concat([this.header, plain]);
       this.header = undefined;
     }
-    if (plain.length === 0 || this.socket.destroyed) return true;
-    return this.socket.write(this.writer.seal(plain));
+    return this.sealer.write(plain);
   }
 
   private sendThen(plain: Buffer, callback: (error?: Error | null) => void): void {
@@ -179,13 +181,16 @@ class ShadowsocksStream extends Duplex {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
+    // The header when nothing was written, and whatever the sealer still holds back.
     this.send(Buffer.alloc(0));
+    this.sealer.flush();
     this.writeEnded = true;
     this.socket.end(() => callback());
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     clearTimeout(this.headerTimer);
+    this.sealer.discard();
     this.socket.destroy();
     callback(error);
   }
