@@ -4,5 +4,16 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   server: { host: '127.0.0.1', strictPort: false },
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // Images stay files: inlined into the scripts as base64 they would weigh on every start-up
+    // (and do not compress), while the page asks for a file only when it shows it.
+    assetsInlineLimit: 0,
+    // The platform's web view preloads modules itself; the polyfill is for browsers that do not.
+    modulePreload: { polyfill: false },
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, module: true },
+  },
 });

@@ -1,11 +1,13 @@
 import { rm, stat } from 'node:fs/promises';
-import Dexie from 'dexie';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConfinedFiles } from '../../../sim/device/files';
+import { encodeBase64 } from '../../platform/base64';
 import { memorySecureStorage, tempDir } from '../../testing/temp-ports';
 import { log } from '../log/logger';
 import { type AccountAuth, type AppDatabase, openDatabase } from './database';
+import { requestResult, transactionDone } from './indexed-db';
+import { ValueSealer } from './sealed-values';
 
 const opened: AppDatabase[] = [];
 const roots: string[] = [];
@@ -27,22 +29,34 @@ async function fixture() {
       supportDir: root,
       secureStorage: storage,
       indexedDB,
-      IDBKeyRange,
     });
     opened.push(db);
     return db;
   };
   /** The rows exactly as IndexedDB holds them, read past the store. */
-  const rawAccounts = async (): Promise<Record<string, unknown>[]> => {
-    const raw = new Dexie('default', { indexedDB, IDBKeyRange });
-    await raw.open();
-    try {
-      return await raw.table('AccountAuth').toArray();
-    } finally {
-      raw.close();
-    }
-  };
+  const rawAccounts = () => withRaw(indexedDB, (raw) => readRows(raw, 'AccountAuth'));
   return { root, secureStorage, indexedDB, open, rawAccounts };
+}
+
+type Row = Record<string, unknown>;
+
+/** Runs `use` on a plain IndexedDB connection to "default" at whatever version it has. */
+async function withRaw<T>(indexedDB: IDBFactory, use: (raw: IDBDatabase) => Promise<T>): Promise<T> {
+  const raw = await requestResult(indexedDB.open('default'));
+  try {
+    return await use(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+const readRows = (raw: IDBDatabase, store: string): Promise<Row[]> =>
+  requestResult(raw.transaction(store).objectStore(store).getAll());
+
+async function writeRow(raw: IDBDatabase, store: string, row: Row): Promise<void> {
+  const tx = raw.transaction(store, 'readwrite');
+  tx.objectStore(store).put(row);
+  await transactionDone(tx);
 }
 
 const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute));
@@ -117,8 +131,10 @@ describe('queries', () => {
     const db = await (await fixture()).open();
     expect(await db.storedSetting()).toBeUndefined();
     expect(await db.mostRecentAccount()).toBeUndefined();
-    await db.appSettings.bulkPut([{ locale: 'zh_TW' }, { locale: 'en_US' }]);
-    expect(await db.storedSetting()).toMatchObject({ locale: 'zh_TW' });
+    const settings = [{ locale: 'zh_TW' }, { id: undefined, locale: 'en_US' }];
+    const ids = await db.appSettings.bulkPut(settings);
+    expect(settings.map((s) => s.id)).toEqual(ids);
+    expect(await db.storedSetting()).toEqual({ id: ids[0], locale: 'zh_TW' });
   });
 
   it('assigns ids on insert and replaces by id', async () => {
@@ -167,7 +183,8 @@ describe('write transactions', () => {
       const [active] = await db.allActiveAccounts();
       await db.putAccount({ ...active!, actived: false });
       await db.putAccount(account('b@example.com', { actived: true }));
-      await db.appSettings.put({ locale: 'en_US' });
+      // One started inside joins this one, and goes with it.
+      await db.writeTransaction(() => db.appSettings.put({ locale: 'en_US' }));
       throw failure;
     });
     const committed = db.writeTransaction(() => db.putAccount(account('c@example.com')));
@@ -179,6 +196,36 @@ describe('write transactions', () => {
     expect(emails(await db.allActiveAccounts())).toEqual(['a@example.com']);
     expect(db.activeAccountSync()?.email).toBe('a@example.com');
     expect(await db.accountByEmail('c@example.com')).toBeDefined();
+  });
+
+  it('writes nothing of a batch holding a record IndexedDB refuses, alone or in a transaction', async () => {
+    const db = await (await fixture()).open();
+    const batch = () =>
+      db.putAccounts([account('a@example.com'), account('b@example.com', { id: Number.NaN })]);
+
+    await expect(batch()).rejects.toMatchObject({ name: 'DataError' });
+    const inTransaction = db.writeTransaction(async () => {
+      await db.putAccount(account('first@example.com', { actived: true }));
+      await batch();
+    });
+    await expect(inTransaction).rejects.toMatchObject({ name: 'DataError' });
+    expect(await db.mostRecentAccount()).toBeUndefined();
+    expect(db.activeAccountSync()).toBeUndefined();
+  });
+
+  it('fails a write after the function waited on something else, keeping the mirror true to what committed', async () => {
+    const db = await (await fixture()).open();
+    const late = db.writeTransaction(async () => {
+      await db.putAccount(account('a@example.com', { actived: true }));
+      // Nothing of the database is pending now, so IndexedDB commits the transaction.
+      await new Promise(setImmediate);
+      await db.putAccount(account('b@example.com'));
+    });
+
+    await expect(late).rejects.toThrow('The write transaction has already ended');
+    expect(await db.accountByEmail('b@example.com')).toBeUndefined();
+    expect((await db.activeAccount())?.email).toBe('a@example.com');
+    expect(db.activeAccountSync()?.email).toBe('a@example.com');
   });
 
   it('keeps the mirror true across a reopen and refuses the sync lookup once closed', async () => {
@@ -283,17 +330,18 @@ describe('sealed credentials', () => {
   it('reads a damaged stored value as absent', async () => {
     const { open, indexedDB } = await fixture();
     const db = await open();
-    const id = await db.putAccount(account('a@example.com', { authData: 'auth-a', token: 'tok' }));
+    await db.putAccount(account('a@example.com', { authData: 'auth-a', token: 'tok' }));
     db.close();
-    const raw = new Dexie('default', { indexedDB, IDBKeyRange });
-    await raw.open();
-    const row = await raw.table('AccountAuth').get(id);
-    const sealed = String(row.token);
-    const flipped = (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21);
-    await raw
-      .table('AccountAuth')
-      .put({ ...row, authData: 'not base64!', token: sealed.slice(0, 20) + flipped });
-    raw.close();
+    await withRaw(indexedDB, async (raw) => {
+      const [row] = await readRows(raw, 'AccountAuth');
+      const sealed = String(row?.token);
+      const flipped = (sealed[20] === 'A' ? 'B' : 'A') + sealed.slice(21);
+      await writeRow(raw, 'AccountAuth', {
+        ...row,
+        authData: 'not base64!',
+        token: sealed.slice(0, 20) + flipped,
+      });
+    });
     vi.spyOn(log, 'warning').mockImplementation(() => {});
 
     const again = await open();
@@ -308,5 +356,87 @@ describe('sealed credentials', () => {
     await expect(
       db.putAccount(account('a@example.com', { updatedAt: new Date(Number.NaN) })),
     ).rejects.toThrow('AccountAuth.updatedAt must be a valid date');
+  });
+});
+
+/**
+ * Writes "default" as installations before this build left it: IndexedDB version 10 with one
+ * object store per collection, keyed in-line by an auto-incremented "id" and without indexes,
+ * the rows holding dates as Date objects and the credentials sealed.
+ */
+async function writeEarlierDatabase(indexedDB: IDBFactory, rows: Record<string, Row[]>): Promise<void> {
+  const request = indexedDB.open('default', 10);
+  request.onupgradeneeded = () => {
+    for (const name of ['AppSetting', 'AccountAuth', 'UserNotice']) {
+      request.result.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
+    }
+  };
+  const raw = await requestResult(request);
+  try {
+    const tx = raw.transaction(Object.keys(rows), 'readwrite');
+    for (const [store, list] of Object.entries(rows)) {
+      for (const row of list) tx.objectStore(store).add(row);
+    }
+    await transactionDone(tx);
+  } finally {
+    raw.close();
+  }
+}
+
+describe('data of earlier installations', () => {
+  it('opens a database an earlier installation wrote, keeps its layout and goes on numbering', async () => {
+    const { open, indexedDB, secureStorage } = await fixture();
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    secureStorage.data.set('account_store_key', encodeBase64(key));
+    const sealer = new ValueSealer(key);
+    await writeEarlierDatabase(indexedDB, {
+      AppSetting: [{ locale: 'en_US' }],
+      AccountAuth: [
+        {
+          actived: false,
+          createdAt: at(0),
+          email: 'old@example.com',
+          updatedAt: at(1),
+          token: sealer.seal('token', 'tok-old'),
+        },
+        {
+          actived: true,
+          authData: sealer.seal('authData', 'auth-b'),
+          createdAt: at(2),
+          email: 'b@example.com',
+          updatedAt: at(3),
+        },
+      ],
+      UserNotice: [{ createdAt: at(4), email: 'b@example.com', noticeId: 42 }],
+    });
+
+    const db = await open();
+    expect(db.activeAccountSync()).toMatchObject({ id: 2, email: 'b@example.com', authData: 'auth-b' });
+    expect(await db.accountByEmail('old@example.com')).toEqual({
+      id: 1,
+      actived: false,
+      createdAt: at(0),
+      email: 'old@example.com',
+      updatedAt: at(1),
+      token: 'tok-old',
+    });
+    expect((await db.mostRecentAccount())?.email).toBe('b@example.com');
+    expect(await db.storedSetting()).toEqual({ id: 1, locale: 'en_US' });
+    expect(await db.userNotices.toArray()).toEqual([
+      { id: 1, createdAt: at(4), email: 'b@example.com', noticeId: 42 },
+    ]);
+    await signIn(db, account('new@example.com'));
+    expect((await db.activeAccount())?.id).toBe(3);
+    db.close();
+
+    await withRaw(indexedDB, async (raw) => {
+      expect(raw.version).toBe(10);
+      expect([...raw.objectStoreNames]).toEqual(['AccountAuth', 'AppSetting', 'UserNotice']);
+      const tx = raw.transaction([...raw.objectStoreNames]);
+      for (const name of raw.objectStoreNames) {
+        const store = tx.objectStore(name);
+        expect([store.keyPath, store.autoIncrement, store.indexNames.length]).toEqual(['id', true, 0]);
+      }
+    });
   });
 });

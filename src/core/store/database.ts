@@ -1,10 +1,10 @@
-// The object database "default" on IndexedDB (through Dexie): app settings, the sign-in records
-// and the notices already shown. Account credentials are sealed on the way in and opened on the
-// way out, so callers only ever see plain records while the stored rows never hold them in the
-// clear. An in-memory mirror of the accounts serves the router's synchronous sign-in check.
-import Dexie, { type Table, type Transaction } from 'dexie';
+// The object database "default" on IndexedDB: app settings, the sign-in records and the notices
+// already shown. Account credentials are sealed on the way in and opened on the way out, so
+// callers only ever see plain records while the stored rows never hold them in the clear. An
+// in-memory mirror of the accounts serves the router's synchronous sign-in check.
 import type { Files, SecureStorage } from '../../platform/ports';
 import { log } from '../log/logger';
+import { openIndexedDb, requestResult, transactionDone } from './indexed-db';
 import { databaseDirName, databaseName } from './keys';
 import {
   type AccountAuth,
@@ -26,23 +26,34 @@ export interface OpenDatabaseOptions {
   secureStorage: SecureStorage;
   /** The IndexedDB factory; the global one when absent. */
   indexedDB?: IDBFactory;
+  /** @deprecated Not needed: the queries use no key ranges. Accepted so that callers need not change. */
   IDBKeyRange?: typeof IDBKeyRange;
 }
 
-class StoreDexie extends Dexie {
-  AppSetting!: Table<AppSetting, number>;
-  AccountAuth!: Table<StoredAccountAuth, number>;
-  UserNotice!: Table<UserNotice, number>;
+/** A collection of plain records keyed by the `id` the database assigns on first insert. */
+export interface Collection<T extends { id?: number }> {
+  /** Inserts or replaces (by `id`) one record; returns its id, which is also set on `record`. */
+  put(record: T): Promise<number>;
+  /** As `put`, for several records at once (all or none). */
+  bulkPut(records: T[]): Promise<number[]>;
+  /** Every record, in the order of their ids. */
+  toArray(): Promise<T[]>;
+}
 
-  constructor(factory: IDBFactory, keyRange: typeof IDBKeyRange | undefined) {
-    super(databaseName, {
-      autoOpen: false,
-      indexedDB: factory,
-      ...(keyRange ? { IDBKeyRange: keyRange } : {}),
-    });
-    // No secondary indexes: the collections are tiny and the queries filter in memory.
-    this.version(1).stores({ AppSetting: '++id', AccountAuth: '++id', UserNotice: '++id' });
-  }
+// The layout installations have used from the start and must keep, so that their stored records
+// open: IndexedDB version 10 (the first schema of the earlier store library, which multiplied its
+// versions by ten) and one object store per collection, keyed in-line by an auto-incremented "id",
+// with no indexes.
+const schemaVersion = 10;
+const storeNames = ['AppSetting', 'AccountAuth', 'UserNotice'] as const;
+type StoreName = (typeof storeNames)[number];
+
+interface RunningTransaction {
+  readonly tx: IDBTransaction;
+  /** Committed or aborted. */
+  ended: boolean;
+  /** Accounts written in it, moved to the mirror once it commits. */
+  readonly staged: Map<number, AccountAuth>;
 }
 
 // IndexedDB factories with "default" open in this process: the app opens its database once.
@@ -51,19 +62,28 @@ const openFactories = new WeakSet<IDBFactory>();
 export class AppDatabase {
   /** The database's directory under the support directory. */
   readonly directory: string;
-  readonly #db: StoreDexie;
+  readonly appSettings: Collection<AppSetting>;
+  readonly userNotices: Collection<UserNotice>;
+  readonly #idb: IDBDatabase;
   readonly #factory: IDBFactory;
   readonly #sealer: ValueSealer;
   readonly #warned: WarnedSet = new Set();
-  // Committed accounts by id; writes inside a transaction are staged until it commits.
+  // Committed accounts by id.
   #mirror: Map<number, AccountAuth> | undefined = new Map();
-  readonly #staging = new WeakMap<Transaction, Map<number, AccountAuth>>();
+  // The write transaction whose function is running; every call made meanwhile joins it.
+  #current: RunningTransaction | undefined;
+  // The last write transaction queued: the next one starts once it has settled.
+  #writes: Promise<unknown> = Promise.resolve();
 
-  private constructor(directory: string, db: StoreDexie, factory: IDBFactory, sealer: ValueSealer) {
+  private constructor(directory: string, idb: IDBDatabase, factory: IDBFactory, sealer: ValueSealer) {
     this.directory = directory;
-    this.#db = db;
+    this.#idb = idb;
     this.#factory = factory;
     this.#sealer = sealer;
+    this.appSettings = this.#collection('AppSetting');
+    this.userNotices = this.#collection('UserNotice');
+    // Another connection wants to upgrade or delete the database: let it rather than block it.
+    idb.onversionchange = () => this.close();
   }
 
   /** Opens the database; fails when it is already open in this process or cannot be opened. */
@@ -74,43 +94,33 @@ export class AppDatabase {
       throw new Error(`The database "${databaseName}" is already open in this process`);
     }
     openFactories.add(factory);
-    let db: StoreDexie | undefined;
+    const directory = `${options.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
+    // The three steps need nothing of each other; run side by side they shorten the start-up.
+    const [ready, keyed, opened] = await Promise.allSettled([
+      ensureDirectory(options.files, directory),
+      loadSealer(options.secureStorage),
+      openIndexedDb(factory, databaseName, schemaVersion, createMissingStores),
+    ]);
+    const idb = opened.status === 'fulfilled' ? opened.value : undefined;
     try {
-      const directory = `${options.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
-      await ensureDirectory(options.files, directory);
-      const sealer = await loadSealer(options.secureStorage);
-      db = new StoreDexie(factory, options.IDBKeyRange ?? globalThis.IDBKeyRange);
-      await db.open();
-      const store = new AppDatabase(directory, db, factory, sealer);
+      if (ready.status === 'rejected') throw ready.reason;
+      if (keyed.status === 'rejected') throw keyed.reason;
+      if (opened.status === 'rejected') throw opened.reason;
+      const store = new AppDatabase(directory, opened.value, factory, keyed.value);
       store.#mirror = await store.#loadMirror();
       log.debug(`Database "${databaseName}" opened in ${directory}`);
       return store;
     } catch (e) {
-      db?.close();
+      idb?.close();
       openFactories.delete(factory);
       throw e;
     }
   }
 
-  /** App settings; the app reads the first record only. */
-  get appSettings(): Table<AppSetting, number> {
-    return this.#db.AppSetting;
-  }
-
-  /** Notices already shown to a user. */
-  get userNotices(): Table<UserNotice, number> {
-    return this.#db.UserNotice;
-  }
-
-  // The queries below return Dexie's own promises rather than being async functions: Dexie
-  // follows a transaction across awaits of its promises only, and a native promise in between
-  // would send later writes of a `writeTransaction` outside it.
-
   /** The first account marked active, or undefined. */
-  activeAccount(): Promise<AccountAuth | undefined> {
-    return this.#db.AccountAuth.filter((r) => r.actived === true)
-      .first()
-      .then((row) => row && this.#open(row));
+  async activeAccount(): Promise<AccountAuth | undefined> {
+    const row = (await this.#accountRows()).find((r) => r.actived === true);
+    return row && this.#open(row);
   }
 
   /**
@@ -128,99 +138,180 @@ export class AppDatabase {
     return first && copyAccount(first);
   }
 
-  allActiveAccounts(): Promise<AccountAuth[]> {
-    return this.#db.AccountAuth.filter((r) => r.actived === true)
-      .toArray()
-      .then((rows) => rows.map((r) => this.#open(r)));
+  async allActiveAccounts(): Promise<AccountAuth[]> {
+    return (await this.#accountRows()).filter((r) => r.actived === true).map((r) => this.#open(r));
   }
 
   /** The account with exactly this e-mail address (letter case matters), or undefined. */
-  accountByEmail(email: string): Promise<AccountAuth | undefined> {
-    return this.#db.AccountAuth.filter((r) => r.email === email)
-      .first()
-      .then((row) => row && this.#open(row));
+  async accountByEmail(email: string): Promise<AccountAuth | undefined> {
+    const row = (await this.#accountRows()).find((r) => r.email === email);
+    return row && this.#open(row);
   }
 
   /** The account written last by a sign-in, active or not. */
-  mostRecentAccount(): Promise<AccountAuth | undefined> {
-    return this.#db.AccountAuth.toArray().then((rows) => {
-      const records = rows.map((r) => this.#open(r));
-      // An unreadable date (NaN) sorts as the oldest rather than upsetting the order.
-      records.sort((a, b) => (b.updatedAt.getTime() || 0) - (a.updatedAt.getTime() || 0));
-      return records[0];
-    });
+  async mostRecentAccount(): Promise<AccountAuth | undefined> {
+    const records = (await this.#accountRows()).map((r) => this.#open(r));
+    // An unreadable date (NaN) sorts as the oldest rather than upsetting the order.
+    records.sort((a, b) => (b.updatedAt.getTime() || 0) - (a.updatedAt.getTime() || 0));
+    return records[0];
   }
 
-  storedSetting(): Promise<AppSetting | undefined> {
-    return this.#db.AppSetting.toCollection().first();
+  async storedSetting(): Promise<AppSetting | undefined> {
+    return (await this.#readAll<AppSetting>('AppSetting', 1))[0];
   }
 
   /**
    * Runs `fn` in one read-write transaction over every collection: its writes become visible
-   * together when it returns, and a throw undoes all of them and is passed on. `fn` may await
-   * only this database's operations: waiting on anything else lets IndexedDB commit early.
-   * Inside another transaction it simply joins that one.
+   * together when it returns, and a throw undoes all of them and is passed on. Every call on this
+   * database made while `fn` runs joins the transaction, so `fn` may await only this database's
+   * operations: waiting on anything else lets IndexedDB commit early, and a write after that
+   * fails. Write transactions run one at a time; one started inside `fn` joins it.
    */
   writeTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
-    if (this.#currentStaging()) {
-      try {
-        return Dexie.Promise.resolve(fn());
-      } catch (e) {
-        return Dexie.Promise.reject(e);
-      }
-    }
-    const staged = new Map<number, AccountAuth>();
-    return this.#db
-      .transaction('rw', [this.#db.AppSetting, this.#db.AccountAuth, this.#db.UserNotice], (tx) => {
-        this.#staging.set(tx, staged);
-        return fn();
-      })
-      .then((result) => {
-        this.#commitToMirror(staged);
-        return result;
-      });
+    if (this.#insideCurrent()) return Promise.resolve().then(fn);
+    const run = this.#writes.then(() => this.#runTransaction(fn));
+    this.#writes = run.catch(() => {});
+    return run;
   }
 
   /**
    * Inserts or replaces (by `id`) one account and returns its id, which is also set on `record`.
    * The password is never stored.
    */
-  putAccount(record: AccountAuth): Promise<number> {
-    return this.putAccounts([record]).then(([id]) => id!);
+  async putAccount(record: AccountAuth): Promise<number> {
+    const [id] = await this.putAccounts([record]);
+    return id!;
   }
 
   /** As `putAccount`, for several records at once (all or none). */
-  putAccounts(records: AccountAuth[]): Promise<number[]> {
-    let rows: StoredAccountAuth[];
-    try {
-      rows = records.map((r) => sealAccount(r, this.#sealer));
-    } catch (e) {
-      return Dexie.Promise.reject(e);
-    }
-    const staging = this.#currentStaging();
-    return this.#db.AccountAuth.bulkPut(rows, { allKeys: true }).then((ids) => {
-      const written = new Map<number, AccountAuth>();
-      records.forEach((record, i) => {
-        const id = ids[i]!;
-        record.id = id;
-        const plain = copyAccount(record);
-        delete plain.password;
-        written.set(id, plain);
-      });
-      if (staging) {
-        for (const [id, plain] of written) staging.set(id, plain);
-      } else {
-        this.#commitToMirror(written);
-      }
-      return ids;
+  async putAccounts(records: AccountAuth[]): Promise<number[]> {
+    const rows = records.map((r) => sealAccount(r, this.#sealer));
+    const staging = this.#current?.staged;
+    const ids = await this.#putRows('AccountAuth', rows);
+    const written = new Map<number, AccountAuth>();
+    records.forEach((record, i) => {
+      const id = ids[i]!;
+      record.id = id;
+      const plain = copyAccount(record);
+      delete plain.password;
+      written.set(id, plain);
     });
+    if (staging) {
+      for (const [id, plain] of written) staging.set(id, plain);
+    } else {
+      this.#commitToMirror(written);
+    }
+    return ids;
   }
 
   /** Closes the database; it may then be opened again. */
   close(): void {
-    this.#db.close();
+    this.#idb.close();
     this.#mirror = undefined;
     openFactories.delete(this.#factory);
+  }
+
+  async #runTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
+    const tx = this.#idb.transaction(storeNames, 'readwrite');
+    const current: RunningTransaction = { tx, ended: false, staged: new Map() };
+    const end = () => {
+      current.ended = true;
+    };
+    tx.addEventListener('complete', end);
+    tx.addEventListener('abort', end);
+    const done = transactionDone(tx);
+    this.#current = current;
+    try {
+      const result = await fn();
+      this.#current = undefined;
+      await done;
+      this.#commitToMirror(current.staged);
+      return result;
+    } catch (e) {
+      this.#current = undefined;
+      try {
+        if (!current.ended) tx.abort();
+      } catch {
+        // Already committing: nothing is left to undo.
+      }
+      // A transaction that committed before `fn` failed keeps its writes; so does the mirror.
+      const committed = await done.then(
+        () => true,
+        () => false,
+      );
+      if (committed) this.#commitToMirror(current.staged);
+      throw e;
+    }
+  }
+
+  /** Whether the caller runs inside the current transaction's function rather than beside it. */
+  #insideCurrent(): boolean {
+    const current = this.#current;
+    if (!current || current.ended) return false;
+    try {
+      // A request can be made only while the transaction is active, which is while its own events
+      // and what they set going run: code beside it runs at other times.
+      current.tx.objectStore(storeNames[0]).count();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #readAll<T>(name: StoreName, count?: number): Promise<T[]> {
+    const current = this.#current;
+    let request: IDBRequest<T[]> | undefined;
+    if (current && !current.ended) {
+      try {
+        request = current.tx.objectStore(name).getAll(null, count);
+      } catch {
+        // Called from beside the transaction (it is not active now): read what is committed.
+      }
+    }
+    request ??= this.#idb.transaction(name, 'readonly').objectStore(name).getAll(null, count);
+    return requestResult(request);
+  }
+
+  async #putRows(name: StoreName, rows: object[]): Promise<number[]> {
+    const current = this.#current;
+    if (current) {
+      if (current.ended) {
+        throw new Error(
+          'The write transaction has already ended: its function may wait only on this database',
+        );
+      }
+      return putAll(current.tx, name, rows);
+    }
+    const tx = this.#idb.transaction(name, 'readwrite');
+    const done = transactionDone(tx);
+    let puts: Promise<number[]>;
+    try {
+      puts = putAll(tx, name, rows);
+    } catch (e) {
+      await done.catch(() => {});
+      throw e;
+    }
+    const [ids] = await Promise.all([puts, done]);
+    return ids;
+  }
+
+  #collection<T extends { id?: number }>(name: StoreName): Collection<T> {
+    const bulkPut = async (records: T[]) => {
+      const ids = await this.#putRows(name, records.map(withoutAbsentId));
+      records.forEach((record, i) => {
+        record.id = ids[i];
+      });
+      return ids;
+    };
+    return {
+      put: async (record) => (await bulkPut([record]))[0]!,
+      bulkPut,
+      toArray: () => this.#readAll<T>(name),
+    };
+  }
+
+  #accountRows(): Promise<StoredAccountAuth[]> {
+    return this.#readAll<StoredAccountAuth>('AccountAuth');
   }
 
   #open(row: StoredAccountAuth): AccountAuth {
@@ -228,21 +319,45 @@ export class AppDatabase {
   }
 
   async #loadMirror(): Promise<Map<number, AccountAuth>> {
-    const rows = await this.#db.AccountAuth.toArray();
+    const rows = await this.#accountRows();
     return new Map(rows.map((r) => [r.id!, this.#open(r)]));
-  }
-
-  #currentStaging(): Map<number, AccountAuth> | undefined {
-    for (let tx: Transaction | undefined = Dexie.currentTransaction; tx; tx = tx.parent) {
-      const staged = this.#staging.get(tx);
-      if (staged) return staged;
-    }
-    return undefined;
   }
 
   #commitToMirror(written: Map<number, AccountAuth>): void {
     for (const [id, record] of written) this.#mirror?.set(id, record);
   }
+}
+
+/**
+ * Puts every row into the store within `tx` and gives their ids. A row IndexedDB refuses at once
+ * (a value it cannot store, an invalid id) aborts the transaction, so that none is written.
+ */
+function putAll(tx: IDBTransaction, name: StoreName, rows: object[]): Promise<number[]> {
+  const store = tx.objectStore(name);
+  const puts: Promise<number>[] = [];
+  try {
+    for (const row of rows) puts.push(requestResult(store.put(row) as IDBRequest<number>));
+  } catch (e) {
+    // The rows already put fail with the abort; their failure is this one.
+    for (const put of puts) put.catch(() => {});
+    tx.abort();
+    throw e;
+  }
+  return Promise.all(puts);
+}
+
+function createMissingStores(idb: IDBDatabase): void {
+  for (const name of storeNames) {
+    if (!idb.objectStoreNames.contains(name))
+      idb.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
+  }
+}
+
+// IndexedDB refuses a record whose in-line key is present but undefined; absent, it assigns one.
+function withoutAbsentId<T extends { id?: number }>(record: T): T {
+  if (record.id !== undefined || !('id' in record)) return record;
+  const { id: _absent, ...rest } = record;
+  return rest as T;
 }
 
 async function ensureDirectory(files: Files, directory: string): Promise<void> {

@@ -1,0 +1,295 @@
+// The page's start-up cost. (1) Bundle: a production build's JavaScript, every chunk gzipped and
+// summed, against a budget of 80 KiB (the part the entry loads eagerly is shown too). (2) First
+// frame: the production build, served with the device bridge's settings as the development server
+// injects them, shows the sign-in screen on a fresh device; its first contentful paint is compared
+// with the first paint of a blank page built by the same toolchain, loaded side by side in the same
+// browser, with the CPU slowed down like a phone's (goal: within 1.5 times the blank page).
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium } from '@playwright/test';
+import { build, type Plugin } from 'vite';
+import { chromiumPath } from '../../e2e/chromium';
+import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import { startBridgeServer } from '../../sim/device/bridge-server';
+import { DeviceHub } from '../../sim/device/device-hub';
+import { type PageBridgeSettings, pageBridgeGlobal } from '../../src/platform/bridge-schema';
+import type { BenchFigure } from './run';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const budgetBytes = 80 * 1024;
+const paintGoal = 1.5;
+const rounds = 7;
+/** Chromium's CPU slow-down factor for both pages, about a mid-range phone against this machine. */
+const cpuSlowdown = 4;
+const screenTimeoutMs = 30_000;
+const signinPath = '/signin';
+
+interface Chunk {
+  file: string;
+  gzip: number;
+  /** Loaded with the entry, before any dynamic import. */
+  eager: boolean;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Gathers every JS chunk of a build with its gzip size and whether the entry needs it at once. */
+function chunkSizes(into: Chunk[]): Plugin {
+  return {
+    name: 'bench-chunk-sizes',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const eager = new Set<string>();
+      const visit = (file: string) => {
+        if (eager.has(file)) return;
+        eager.add(file);
+        for (const next of byFile.get(file)?.imports ?? []) visit(next);
+      };
+      for (const c of chunks) if (c.isEntry) visit(c.fileName);
+      for (const c of chunks) {
+        into.push({ file: c.fileName, gzip: gzipSync(c.code).length, eager: eager.has(c.fileName) });
+      }
+    },
+  };
+}
+
+/** Builds the app with its own configuration and the given build settings (VITE_* variables). */
+async function buildApp(outDir: string, settings: Record<string, string>): Promise<Chunk[]> {
+  const chunks: Chunk[] = [];
+  const saved = Object.keys(settings).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      plugins: [chunkSizes(chunks)],
+    });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  return chunks;
+}
+
+/** The floor: an empty page through the same build. Its body has a colour, since a page that
+ * paints nothing at all records no first paint. */
+async function buildBlank(dir: string): Promise<string> {
+  const root = path.join(dir, 'src');
+  const outDir = path.join(dir, 'out');
+  await mkdir(root, { recursive: true });
+  await writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n' +
+      '    <meta name="viewport" content="width=device-width, initial-scale=1.0" />\n' +
+      '    <title>Blank</title>\n  </head>\n  <body style="background: #f5f5f5">\n' +
+      '    <div id="app"></div>\n  </body>\n</html>\n',
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves a built directory on loopback; a path without a file extension (one of the app's routes)
+ * gets index.html, with `head` put first into its head.
+ */
+async function serveStatic(dir: string, head = ''): Promise<{ server: Server; origin: string }> {
+  const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace('<head>', `<head>${head}`);
+  const server = createServer((req, res) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://bench.invalid').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.join(dir, path.normalize(pathname));
+    const extension = path.extname(pathname);
+    if (extension === '' || pathname === '/index.html') {
+      res.writeHead(200, { 'content-type': contentTypes['.html']! }).end(index);
+      return;
+    }
+    const type = contentTypes[extension];
+    if (type === undefined || !file.startsWith(dir + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': type }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** The build settings of the page, from the local service's addresses. */
+function appSettings(backend: RunningBackend): Record<string, string> {
+  const a = backend.addresses;
+  return {
+    VITE_TARVEX_API_HOST: a.api,
+    VITE_TARVEX_WEB_URL: a.web,
+    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
+    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
+    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
+    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
+  };
+}
+
+const bridgeScript = (settings: PageBridgeSettings) =>
+  `<script>globalThis.${pageBridgeGlobal} = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+
+interface Paint {
+  /** First paint, milliseconds after navigation start. */
+  paint: number;
+  /** First contentful paint; undefined for a page without content. */
+  contentful: number | undefined;
+}
+
+/** Loads `url` in a fresh context (empty cache and storage) and reads its paint times. */
+async function loadOnce(browser: Browser, url: string, waitForSignin: boolean): Promise<Paint> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url);
+    const shown = waitForSignin
+      ? page.waitForFunction(
+          (signin) =>
+            location.pathname === signin &&
+            (document.getElementById('app')?.childElementCount ?? 0) > 0 &&
+            performance.getEntriesByName('first-contentful-paint').length > 0,
+          signinPath,
+          { timeout: screenTimeoutMs },
+        )
+      : page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, undefined, {
+          timeout: screenTimeoutMs,
+        });
+    await shown.catch((e: unknown) => {
+      const what = waitForSignin ? 'the sign-in screen' : 'a first paint';
+      throw new Error(`${url} showed no ${what} within ${screenTimeoutMs} ms (at ${page.url()})`, {
+        cause: e,
+      });
+    });
+    return await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+      contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstFrame(appDir: string, blankDir: string, devicesRoot: string): Promise<BenchFigure> {
+  const hub = new DeviceHub({ root: devicesRoot });
+  const bridge = await startBridgeServer({ hub, port: 0 });
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    const app = await serveStatic(
+      appDir,
+      bridgeScript({ url: bridge.url, token: bridge.token, openTabs: false }),
+    );
+    servers.push(app.server);
+    bridge.setAllowedOrigins([app.origin]);
+    const blank = await serveStatic(blankDir);
+    servers.push(blank.server);
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+
+    const blankPaints: number[] = [];
+    const appPaints: Paint[] = [];
+    // One round each first, unmeasured, so that neither pays for the browser's own warm-up.
+    await loadOnce(browser, `${blank.origin}/`, false);
+    await loadOnce(browser, `${app.origin}/`, true);
+    for (let i = 0; i < rounds; i++) {
+      blankPaints.push((await loadOnce(browser, `${blank.origin}/`, false)).paint);
+      appPaints.push(await loadOnce(browser, `${app.origin}/`, true));
+    }
+    const floor = median(blankPaints);
+    const contentful = median(appPaints.map((p) => p.contentful ?? Number.NaN));
+    const appPaint = median(appPaints.map((p) => p.paint));
+    const ratio = (paintGoal * floor) / contentful;
+    return {
+      name: 'startup-first-frame',
+      ratio,
+      detail:
+        `sign-in screen first contentful paint ${contentful.toFixed(0)} ms (first paint ${appPaint.toFixed(0)} ms) ` +
+        `vs blank page first paint ${floor.toFixed(0)} ms, production build, fresh device, ` +
+        `CPU ${cpuSlowdown}× slower, median of ${rounds} (goal ≤ ${paintGoal}× blank${ratio >= 1 ? ', met' : ', not met'})`,
+    };
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map(closeServer));
+    await bridge.close();
+    await hub.close();
+  }
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvex-startup-bench-'));
+  let backend: RunningBackend | undefined;
+  try {
+    backend = await startBackend({ freePorts: true, onError: () => {} });
+    const appDir = path.join(dir, 'app');
+    const chunks = await buildApp(appDir, appSettings(backend));
+    const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
+    const eager = chunks.filter((c) => c.eager);
+    const eagerTotal = eager.reduce((sum, c) => sum + c.gzip, 0);
+    const largest = [...chunks].sort((a, b) => b.gzip - a.gzip)[0];
+    const bundleRatio = budgetBytes / total;
+    const bundle: BenchFigure = {
+      name: 'startup-bundle',
+      ratio: bundleRatio,
+      detail:
+        `all JS ${kib(total)} gzip in ${chunks.length} chunks, of which the entry loads ${kib(eagerTotal)} ` +
+        `in ${eager.length} at once; largest ${largest?.file} ${kib(largest?.gzip ?? 0)} ` +
+        `(budget ${kib(budgetBytes)}${bundleRatio >= 1 ? ', met' : ', not met'})`,
+    };
+    const blankDir = await buildBlank(path.join(dir, 'blank'));
+    return [bundle, await firstFrame(appDir, blankDir, path.join(dir, 'devices'))];
+  } finally {
+    await backend?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
