@@ -1,11 +1,11 @@
 // The title bar's routing-mode menu: the current mode as its face (the same Chinese words in
 // every language), and a pop-up with the two modes.
 import './routing-mode-menu.css';
-import { createPortal } from 'preact/compat';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { RoutingMode } from '../../config/routing-mode';
 import { singBoxService } from '../../engine/sing-box-service';
 import { translate } from '../../i18n/translate';
+import { Portal } from '../portal';
 import { Glyph } from '../theme/glyph';
 
 const faceText: Readonly<Record<RoutingMode, string>> = {
@@ -50,35 +50,36 @@ function Menu({ anchor, current, onChoose, onDismiss }: MenuProps) {
     return () => document.removeEventListener('keydown', onKey);
   }, []);
 
-  return createPortal(
-    <div class="routing-menu-layer">
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only. */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard dismisses the menu with Escape. */}
-      <div class="routing-menu-barrier" data-testid="routing-menu-barrier" onClick={onDismiss} />
-      <div
-        ref={list}
-        class="routing-menu"
-        role="menu"
-        aria-label={translate('global_routing_mode')}
-        style={
-          position ? { top: `${position.top}px`, right: `${position.right}px` } : { visibility: 'hidden' }
-        }
-      >
-        {items.map((item) => (
-          <button
-            key={item.mode}
-            type="button"
-            class="routing-menu-item"
-            role="menuitemradio"
-            aria-checked={item.mode === current ? 'true' : 'false'}
-            onClick={() => onChoose(item.mode)}
-          >
-            {translate(item.key)}
-          </button>
-        ))}
+  return (
+    <Portal>
+      <div class="routing-menu-layer">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only. */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard dismisses the menu with Escape. */}
+        <div class="routing-menu-barrier" data-testid="routing-menu-barrier" onClick={onDismiss} />
+        <div
+          ref={list}
+          class="routing-menu"
+          role="menu"
+          aria-label={translate('global_routing_mode')}
+          style={
+            position ? { top: `${position.top}px`, right: `${position.right}px` } : { visibility: 'hidden' }
+          }
+        >
+          {items.map((item) => (
+            <button
+              key={item.mode}
+              type="button"
+              class="routing-menu-item"
+              role="menuitemradio"
+              aria-checked={item.mode === current ? 'true' : 'false'}
+              onClick={() => onChoose(item.mode)}
+            >
+              {translate(item.key)}
+            </button>
+          ))}
+        </div>
       </div>
-    </div>,
-    document.body,
+    </Portal>
   );
 }
 
