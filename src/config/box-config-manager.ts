@@ -12,7 +12,6 @@ import { CatalogueService } from '../nodes/catalogue-service';
 import { type LatencyEngine, LatencyTester } from '../nodes/latency-test';
 import { NodeSelection, type SelectionEngine } from '../nodes/node-selection';
 import type { SelectedNode } from '../nodes/selected-node';
-import { buildConfig } from './config-builder';
 import { HostLookup } from './host-lookup';
 import { portSettings } from './port-settings';
 import { parseRulesPayload, RemoteRulesStore } from './remote-rules';
@@ -103,6 +102,8 @@ export class BoxConfigManager {
 
   /** A fresh engine document from the current state. */
   async buildConfig(): Promise<string> {
+    // The builder is needed only at a connect: it loads then, not with the first screen.
+    const { buildConfig } = await import('./config-builder');
     return buildConfig({
       catalogue: this.catalogue,
       routingMode: this.#routingMode.peek(),
