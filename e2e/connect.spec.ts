@@ -1,37 +1,13 @@
-// The Connect tab through the real app: signed in as the demo account, connected to the engine
-// stand-in, with real traffic through the engine's local proxy.
-import { createServer } from 'node:net';
 import * as path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { ProxyAgent, request } from 'undici';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
+import { freePort, getThroughProxy } from './net';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 
 // A Chinese device, so that a switch to English later is a change the app hears of.
 test.use({ deviceOptions: { locale: 'zh-CN' } });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** A GET through the engine's local HTTP proxy; the body as text. */
-async function getThroughProxy(port: number, url: string): Promise<string> {
-  const agent = new ProxyAgent(`http://127.0.0.1:${port}`);
-  try {
-    const answer = await request(url, { dispatcher: agent });
-    const body = await answer.body.text();
-    if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}: ${body}`);
-    return body.trim();
-  } finally {
-    await agent.close();
-  }
-}
 
 /**
  * Opens the app on the Connect tab with the engine's local proxy on a free port (the default

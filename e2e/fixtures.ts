@@ -2,7 +2,6 @@
 // each test gets a fresh browser context and a fresh device, known to the test by its key.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test as base, expect } from '@playwright/test';
@@ -10,6 +9,7 @@ import { type RunningBackend, startBackend } from '../sim/backend/backend';
 import { type DeviceServices, startDeviceServices } from '../sim/dev-services';
 import type { DeviceOptions, NodePlatform } from '../sim/device';
 import { deviceKeyStorageKey } from '../src/platform/bridge-schema';
+import { freePort } from './net';
 
 interface TestFixtures {
   /** Options of this test's device (set with test.use). */
@@ -22,14 +22,6 @@ interface WorkerFixtures {
   /** This worker's local service, on free ports; the app's settings point at it. */
   backend: RunningBackend;
   services: DeviceServices;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The build settings of the page, from the service's addresses (Vite hands VITE_* to the page). */

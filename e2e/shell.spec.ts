@@ -1,9 +1,8 @@
-// The router, its sign-in guard and the home view's frame, as a user on the phone sees them.
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
 import { pageBridgeGlobal } from '../src/platform/bridge-schema';
 import { expect, test } from './fixtures';
+import { freePort } from './net';
 import { ConnectPage } from './pages/connect';
 import { ShellPage } from './pages/shell';
 import { SigninPage } from './pages/signin';
@@ -12,14 +11,6 @@ async function signIn(page: Page): Promise<void> {
   const signin = new SigninPage(page);
   await expect(signin.title).toBeVisible();
   await signin.signIn(demoAccount.email, demoAccount.password);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 interface StoredAccount {

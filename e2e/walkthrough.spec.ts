@@ -2,31 +2,12 @@
 // move while a request goes through the local proxy, switch to global routing, disconnect. The
 // screenshots it takes are the README's (`npm run screenshots` writes them to docs/screenshots).
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import * as path from 'node:path';
-import { ProxyAgent, request } from 'undici';
 import { demoAccount } from '../sim/backend/demo-data';
 import { expect, test } from './fixtures';
+import { freePort, getThroughProxy } from './net';
 import { ConnectPage } from './pages/connect';
 import { SigninPage } from './pages/signin';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function getThroughProxy(port: number, url: string): Promise<string> {
-  const agent = new ProxyAgent(`http://127.0.0.1:${port}`);
-  try {
-    const answer = await request(url, { dispatcher: agent });
-    return (await answer.body.text()).trim();
-  } finally {
-    await agent.close();
-  }
-}
 
 const screenshotDir = process.env.TARVEX_SCREENSHOTS_DIR;
 
