@@ -1,9 +1,9 @@
 // Once per process, offers the published Android version when it is newer than the app's own:
 // the "VersionUpdater" clock event, and the link that the update dialog's button opens.
 import { type ClockEvent, clockEventLoop } from '../core/clock';
+import { openExternalUrl } from '../core/external-url';
 import { log } from '../core/log/logger';
 import { overlay } from '../core/overlay';
-import { platform } from '../core/platform';
 import { rootContextMounted, showUpdateDialog } from '../core/update-dialog';
 import { appVersion } from '../env/process-values';
 import { fetchConfig, type VersionInfo, versionInfoJson } from './client-config';
@@ -61,11 +61,8 @@ export async function openUpdateLink(info: VersionInfo): Promise<void> {
     overlay().toast('下载链接不存在', 2000);
     return;
   }
-  try {
-    if (!(await platform().urlLauncher.open(link))) log.debug(`AppUpdater no app opened ${link}`);
-  } catch (e) {
-    log.debug(`AppUpdater opening ${link} failed`, e);
-  }
+  // A refused address or a failure is logged by the launcher's guard; the dialog stays open.
+  await openExternalUrl(link);
 }
 
 let failures = 0;

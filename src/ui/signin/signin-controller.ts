@@ -3,9 +3,9 @@
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { signIn, signInBusy } from '../../account/sign-in';
 import { database } from '../../core/database';
+import { openExternalUrl } from '../../core/external-url';
 import { log } from '../../core/log/logger';
 import { overlay } from '../../core/overlay';
-import { platform } from '../../core/platform';
 import type { Managed } from '../../core/registry';
 import { webUrl } from '../../env/env';
 import { type ClientConfig, fetchConfig } from '../../network/client-config';
@@ -115,9 +115,5 @@ export class SigninController implements Managed {
 async function openSitePage(path: string): Promise<void> {
   siteAddress ??= webUrl();
   const url = siteAddress + path;
-  try {
-    if (!(await platform().urlLauncher.open(url))) log.warning(`No app opened ${url}`);
-  } catch (e) {
-    log.error(`Opening ${url} failed`, e);
-  }
+  await openExternalUrl(url);
 }

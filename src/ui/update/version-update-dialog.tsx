@@ -1,0 +1,88 @@
+// The update dialog: the new version and its notes, and the button that opens the download page.
+// The optional form can be closed by its close and later buttons and by a tap outside; the forced
+// form only by the back action.
+import '../overlay/message-dialog.css';
+import './version-update-dialog.css';
+import { useEffect, useRef } from 'preact/hooks';
+import { translate } from '../../i18n/translate';
+import type { VersionInfo } from '../../network/client-config';
+import { openUpdateLink } from '../../network/version-check';
+import { closeLabel } from '../overlay/labels';
+import { Glyph } from '../theme/glyph';
+
+const closeGlyph = 0xe16a;
+const updateGlyph = 0xe62f;
+
+interface Props {
+  info: VersionInfo;
+  onClose: () => void;
+}
+
+export function VersionUpdateDialog({ info, onClose }: Props) {
+  const card = useRef<HTMLDivElement>(null);
+  const forced = info.force_update;
+
+  // Focus moves into the dialog and returns where it was once the dialog is gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    card.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+
+  const onBarrierClick = (event: MouseEvent) => {
+    if (event.target === event.currentTarget && !forced) onClose();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes the dialog with Escape.
+    <div
+      class="dialog-barrier update-dialog-barrier"
+      data-testid="update-dialog-barrier"
+      onClick={onBarrierClick}
+    >
+      <div
+        ref={card}
+        class="update-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="update-dialog-title"
+        aria-describedby="update-dialog-message"
+        data-forced={forced ? 'true' : 'false'}
+        tabIndex={-1}
+      >
+        <div class="update-dialog-top">
+          {!forced && (
+            <button type="button" class="update-dialog-close" aria-label={closeLabel()} onClick={onClose}>
+              <Glyph code={closeGlyph} size={24} />
+            </button>
+          )}
+        </div>
+        <div class="update-dialog-heading">
+          <Glyph code={updateGlyph} size={24} class="update-dialog-icon" />
+          <h2 id="update-dialog-title" class="update-dialog-title">
+            {translate('app_version_update')}
+          </h2>
+        </div>
+        <p id="update-dialog-message" class="update-dialog-text update-dialog-message">
+          {translate('app_version_update_msg')}
+        </p>
+        <div class="update-dialog-notes" data-testid="update-dialog-notes">
+          <p class="update-dialog-text">{info.version}</p>
+          <p class="update-dialog-text">{info.update_content ?? ''}</p>
+        </div>
+        <div class="update-dialog-buttons">
+          {!forced && (
+            <button type="button" class="update-dialog-later" onClick={onClose}>
+              {translate('app_version_update_later')}
+            </button>
+          )}
+          <button type="button" class="update-dialog-now" onClick={() => void openUpdateLink(info)}>
+            {translate('app_version_update_now')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
