@@ -1,0 +1,70 @@
+// One row of a tile: a node, a provider's direct route or a provider's group choice. A chosen row
+// is highlighted and carries the check mark; a row whose node has a server shows its latency.
+import './node-row.css';
+import type { ReadonlySignal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import type { ProxyNode } from '../../nodes/catalogue';
+import { assetUrl, iconPath } from '../theme/asset-paths';
+import { brightness } from '../theme/brightness';
+import { latencyLabel } from './latency-label';
+
+/** A 20 × 20 icon from its address; a missing address or a failed load leaves the space empty. */
+export function RowIcon({ src, class: className }: { src: string | undefined; class: string }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (!src || failed === src) return <span class={className} />;
+  return (
+    <img
+      class={className}
+      src={src}
+      width={20}
+      height={20}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(src)}
+    />
+  );
+}
+
+function Latency({ latency }: { latency: ReadonlySignal<number> }) {
+  const { text, tone } = latencyLabel(latency.value);
+  return (
+    <span class="node-row-latency" data-testid="latency" data-tone={tone}>
+      {text}
+    </span>
+  );
+}
+
+export interface NodeRowProps {
+  entry: ProxyNode;
+  selected: boolean;
+  /** Node rows and group choices sit 32 in from the start and 8 from the end. */
+  indented: boolean;
+  onTap: () => void;
+}
+
+export function NodeRow({ entry, selected, indented, onTap }: NodeRowProps) {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      class={indented ? 'node-row node-row--indented' : 'node-row'}
+      data-testid="node-row"
+      data-name={entry.name}
+      onClick={onTap}
+    >
+      <RowIcon src={entry.icon} class="node-row-icon" />
+      <span class="node-row-name">{entry.name}</span>
+      {selected && (
+        <img
+          class="node-row-check"
+          src={assetUrl(iconPath('select', brightness.value))}
+          height={20}
+          alt=""
+          data-testid="selected-mark"
+        />
+      )}
+      {entry.config.server !== '' && <Latency latency={entry.latency} />}
+    </button>
+  );
+}
