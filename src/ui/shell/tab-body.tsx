@@ -1,9 +1,15 @@
 // The home view's body for the selected tab.
 import { appVersion } from '../../env/process-values';
 import { ConnectTab } from '../home/connect-tab';
-import { NodeList } from '../nodes/node-list';
-import { SettingsView } from '../settings/settings-view';
+import { lazyComponent } from '../lazy';
 import type { TabIndex } from './home-tabs';
+
+// The Connect tab is the first screen; the other two load when first shown.
+const NodeList = lazyComponent('the node list', async () => (await import('../nodes/node-list')).NodeList);
+const SettingsView = lazyComponent(
+  'the settings',
+  async () => (await import('../settings/settings-view')).SettingsView,
+);
 
 function TabHeading({ title, subtitle }: { title: string; subtitle: string }) {
   return (
