@@ -34,6 +34,9 @@ function settingsFor(backend: RunningBackend): Record<string, string> {
     VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
     VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
     VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
+    VITE_TARVEX_CHAT_LOADER_URL: a.chat.loader,
+    VITE_TARVEX_CHAT_CLIENT_PREFIX: a.chat.clientPrefix,
+    VITE_TARVEX_CHAT_PAGE_URL: a.chat.page,
   };
 }
 

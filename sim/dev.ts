@@ -32,6 +32,9 @@ export async function startServices(ports: ServicePorts): Promise<RunningService
     VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
     VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
     VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
+    VITE_TARVEX_CHAT_LOADER_URL: a.chat.loader,
+    VITE_TARVEX_CHAT_CLIENT_PREFIX: a.chat.clientPrefix,
+    VITE_TARVEX_CHAT_PAGE_URL: a.chat.page,
   };
   // Vite hands VITE_* variables of its own process to the page as build settings.
   for (const [name, value] of Object.entries(settingsForApp)) process.env[name] ??= value;

@@ -2,6 +2,7 @@
 // the reachability path, and the web site. The primary and the alternative hosts share it.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Account } from './accounts';
+import { chatVendorFor, serveChat } from './chat-vendor';
 import { openSignInPayload, SealError, sealNodeList } from './crypto';
 import { applyFault } from './faults';
 import { isObject } from './fields';
@@ -132,6 +133,7 @@ async function route(ctx: RequestContext, hooks: ServiceHooks): Promise<void> {
 }
 
 function serveWebSite({ req, res, url, state }: RequestContext): void {
+  if (serveChat(req, res, url, chatVendorFor(state))) return;
   if (req.method !== 'GET' && req.method !== 'HEAD')
     throw new HttpError(405, `${req.method} is not allowed here`);
   if (url.pathname === '/' || url.pathname === '/download') sendHomePage(res);

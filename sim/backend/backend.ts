@@ -5,6 +5,7 @@ import type { RequestListener } from 'node:http';
 import { settings } from '../../src/env/settings';
 import type { SignInLimit } from './accounts';
 import { createApiHandler, type ServiceHooks } from './api-routes';
+import { chatLoaderPath, chatPagePath } from './chat-vendor';
 import { type BackendControl, type ControlTarget, directControl, type Switchable } from './control';
 import { createControlHandler } from './control-server';
 import { demoNodeSeeds, demoRelaySeeds, demoRelays, iconColours } from './demo-data';
@@ -60,6 +61,8 @@ export interface BackendAddresses {
   ipEcho: string[];
   /** host:port of the 204 endpoint, under its outside name. */
   connectivityCheck: string;
+  /** The chat vendor's loader, the start of its own addresses, and the chat page. */
+  chat: { loader: string; clientPrefix: string; page: string };
   dns: { host: string; port: number; name: string };
   control: string;
   relays: RelayAddress[];
@@ -248,6 +251,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       clientInfo: `${storage.origin}${clientInfoPath}`,
       ipEcho: [1, 2, 3, 4, 5].map((i) => `http://echo.${outsideNameSuffix}:${storage.port}${echoPath(i)}`),
       connectivityCheck: `check.${outsideNameSuffix}:${storage.port}`,
+      chat: {
+        loader: `${primary.origin}${chatLoaderPath}`,
+        clientPrefix: `${primary.origin}/chat/`,
+        page: `${primary.origin}${chatPagePath}`,
+      },
       dns: { host: loopback, port: dns.port, name: settings.fallbackDnsName },
       control: control.origin,
       relays: demoRelays(relayPorts).map((r, i) => ({ ...r, egress: relayEgress[i]! })),

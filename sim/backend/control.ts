@@ -2,6 +2,7 @@
 // boundary and applied to the state or the listeners; every command answers the new state.
 import { isIPv4 } from 'node:net';
 import { apiPrefix, apiRoutePaths, reachabilityPath } from './api-routes';
+import { chatVendorFor } from './chat-vendor';
 import { demoAccount, demoRelays } from './demo-data';
 import type { Fault } from './faults';
 import {
@@ -57,6 +58,8 @@ export interface ControlCommands {
   dnsTxt: { hosts?: string[]; texts?: string[]; rcode?: DnsRcode };
   /** Replace the client-info file's fields (any JSON) or serve a raw body. */
   clientInfo: { hosts?: unknown; proxy?: unknown; raw?: string };
+  /** A support message to every open chat, or to the chat of one `session`; 409 when none is open. */
+  supportMessage: { content: string; session?: string };
   reset: Record<string, never>;
 }
 
@@ -272,6 +275,15 @@ const handlers: Record<ControlName, Handler> = {
       hosts: 'hosts' in b ? b.hosts : current.hosts,
       proxy: 'proxy' in b ? b.proxy : current.proxy,
     };
+  },
+
+  supportMessage: ({ state }, b) => {
+    const session = optString(b, 'session');
+    if (chatVendorFor(state).send(reqString(b, 'content'), session) === 0)
+      throw new HttpError(
+        409,
+        session === undefined ? 'No chat is open' : `No open chat has session ${session}`,
+      );
   },
 
   reset: async (t) => {

@@ -83,6 +83,15 @@ export const settings = {
   secondResolver: text('SECOND_RESOLVER', '8.8.8.8'),
   /** Website identifier of the live-chat service. */
   chatWebsiteId: text('CHAT_WEBSITE_ID', '5b0c7e2a-9f41-4d8e-a3c6-1e7f2d9b4a60'),
+  /** Address of the live-chat service's loader script, which the chat page loads. */
+  chatLoaderUrl: text('CHAT_LOADER_URL', 'http://127.0.0.1:8787/chat/loader.js'),
+  /** Start of the live-chat service's own page addresses: these stay inside the chat. */
+  chatClientPrefix: text('CHAT_CLIENT_PREFIX', 'http://127.0.0.1:8787/chat/'),
+  /**
+   * Where the browser loads the packaged chat page from (a phone's web view opens the packaged
+   * file itself). It must not share the app's origin: the page runs the vendor's script.
+   */
+  chatPageUrl: text('CHAT_PAGE_URL', 'http://127.0.0.1:8787/assets/html/crisp_chat.html'),
 } as const;
 
 export type Settings = typeof settings;
