@@ -6,8 +6,12 @@ import * as path from 'node:path';
 import { demoAccount } from '../sim/backend/demo-data';
 import { expect, test } from './fixtures';
 import { freePort, getThroughProxy } from './net';
+import { ChatPage } from './pages/chat';
 import { ConnectPage } from './pages/connect';
+import { NodesPage } from './pages/nodes';
+import { SettingsPage } from './pages/settings';
 import { SigninPage } from './pages/signin';
+import { UpdateDialogPage } from './pages/update';
 
 const screenshotDir = process.env.TARVEX_SCREENSHOTS_DIR;
 
@@ -54,5 +58,63 @@ for (const scheme of ['light', 'dark'] as const) {
     await connect.tapConnect();
     await expect(connect.status).toHaveText('未连接');
     expect(device.engine.state().running).toBe(false);
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the node list, a node picked while connected, the settings, the chat and the update dialog (${scheme})`, async ({
+    page,
+    device,
+    backend,
+  }) => {
+    const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
+    await mkdir(dir, { recursive: true });
+    const shot = (name: string) =>
+      page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
+    await page.emulateMedia({ colorScheme: scheme });
+    // Published before the page starts: the version is checked once per launch.
+    await backend.control.send('publishVersion', { version: '1.0.2', links: true });
+    const port = await freePort();
+    await device.preferences.set('config.option.http_port', `i:${port}`);
+    await device.preferences.set('config.option.socks_port', `i:${port}`);
+
+    const connect = new ConnectPage(page);
+    await connect.open();
+    const update = new UpdateDialogPage(page);
+    await expect(update.dialog).toBeVisible();
+    await shot('update');
+    await update.laterButton.click();
+    await expect(update.dialog).toBeHidden();
+
+    await connect.tapConnect();
+    await expect(connect.status).toHaveText('已连接');
+    const nodes = new NodesPage(page);
+    await nodes.shell.openTab(0);
+    const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
+    await expect(nodes.list.getByText('请求超时')).toHaveCount(dead.length);
+    await shot('nodes');
+
+    // Another node while connected: the public address on the Connect tab becomes its own.
+    const other = backend.addresses.nodes.find((n) => n.name === '日本 01')!;
+    await nodes.rows(nodes.groupTile('日本')).filter({ hasText: other.name }).click();
+    await expect
+      .poll(() => device.engine.state().groups.find((g) => g.tag === 'select')?.selected)
+      .toBe(other.name);
+    await nodes.shell.openTab(1);
+    await expect(connect.nodeAddress).toContainText(other.egress!);
+
+    const settings = new SettingsPage(page);
+    await settings.showWithUserInfo();
+    await expect(settings.plan).toHaveText('TARVEX Pro');
+    await shot('settings');
+
+    const chat = new ChatPage(page);
+    await chat.open();
+    await shot('chat');
+    await chat.close();
+    await chat.recordNotifications();
+    await backend.control.send('supportMessage', { content: '您好，有什么可以帮您？' });
+    await expect(chat.notification).toBeVisible();
+    await shot('chat-notification');
   });
 }

@@ -125,6 +125,10 @@ export function serveChat(req: IncomingMessage, res: ServerResponse, url: URL, v
   sendText(res, 200, readFileSync(file), type, {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    // The page runs scripts its embedder sends: only a page on this machine may embed it.
+    ...(path === chatPagePath
+      ? { 'content-security-policy': 'frame-ancestors http://127.0.0.1:* http://localhost:*' }
+      : {}),
   });
   return true;
 }
