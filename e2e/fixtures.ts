@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { appSettingsFor } from '../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../sim/backend/backend';
 import { type DeviceServices, startDeviceServices } from '../sim/dev-services';
 import type { DeviceOptions, NodePlatform } from '../sim/device';
@@ -24,22 +25,6 @@ interface WorkerFixtures {
   services: DeviceServices;
 }
 
-/** The build settings of the page, from the service's addresses (Vite hands VITE_* to the page). */
-function settingsFor(backend: RunningBackend): Record<string, string> {
-  const a = backend.addresses;
-  return {
-    VITE_TARVEX_API_HOST: a.api,
-    VITE_TARVEX_WEB_URL: a.web,
-    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
-    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
-    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
-    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
-    VITE_TARVEX_CHAT_LOADER_URL: a.chat.loader,
-    VITE_TARVEX_CHAT_CLIENT_PREFIX: a.chat.clientPrefix,
-    VITE_TARVEX_CHAT_PAGE_URL: a.chat.page,
-  };
-}
-
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
@@ -53,7 +38,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   services: [
     async ({ backend }, use) => {
-      for (const [name, value] of Object.entries(settingsFor(backend))) process.env[name] = value;
+      for (const [name, value] of Object.entries(appSettingsFor(backend.addresses)))
+        process.env[name] = value;
       const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-e2e-'));
       const services = await startDeviceServices({
         bridgePort: 0,

@@ -1,10 +1,8 @@
-// The Nodes tab through the real app: the demo catalogue's tiles and rows, latencies measured by
-// the engine stand-in, choices that reach the engine, and the notice that replaces the tiles.
-import { createServer } from 'node:net';
 import type { Locator } from '@playwright/test';
 import { demoAccount, demoNodeSeeds } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
+import { freePort } from './net';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
 import { SigninPage } from './pages/signin';
@@ -15,14 +13,6 @@ const GiB = 1024 ** 3;
 const providerNames = ['Netflix', 'Telegram', 'OpenAI'];
 const groupNames = ['香港', '日本', '美国', '新加坡', '台湾'];
 const measured = /^\d+ ms$/;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The engine's local proxies on a free port: the default one may be taken on this machine. */
 async function useFreeProxyPort(device: NodePlatform): Promise<void> {

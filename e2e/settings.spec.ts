@@ -10,6 +10,7 @@ import type { RunningBackend } from '../sim/backend/backend';
 import { demoAccount } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
+import { freePort } from './net';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 import { SettingsPage } from './pages/settings';
@@ -33,14 +34,6 @@ async function reservePort(preferred = 0): Promise<{ port: number; release(): Pr
   if (!(await listen(preferred))) await listen(0);
   const { port } = holder.address() as { port: number };
   return { port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** One GET with curl through a local proxy ("--socks5-hostname" or "--proxy"); the body. */

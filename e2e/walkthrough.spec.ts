@@ -3,7 +3,9 @@
 // screenshots it takes are the README's (`npm run screenshots` writes them to docs/screenshots).
 import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
+import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
+import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
 import { freePort, getThroughProxy } from './net';
 import { ChatPage } from './pages/chat';
@@ -15,20 +17,29 @@ import { UpdateDialogPage } from './pages/update';
 
 const screenshotDir = process.env.TARVEX_SCREENSHOTS_DIR;
 
+/**
+ * The colour scheme, the engine's local proxy on a free port (both inbound ports equal: one mixed
+ * inbound) and where this test's screenshots go.
+ */
+async function prepare(page: Page, device: NodePlatform, scheme: 'light' | 'dark') {
+  const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
+  await mkdir(dir, { recursive: true });
+  await page.emulateMedia({ colorScheme: scheme });
+  const port = await freePort();
+  await device.preferences.set('config.option.http_port', `i:${port}`);
+  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
+  return { shot, port };
+}
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`sign in, connect with traffic, switch to global, disconnect (${scheme})`, async ({
     page,
     device,
     backend,
   }) => {
-    const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
-    await mkdir(dir, { recursive: true });
-    const shot = (name: string) =>
-      page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
-    await page.emulateMedia({ colorScheme: scheme });
-    const port = await freePort();
-    await device.preferences.set('config.option.http_port', `i:${port}`);
-    await device.preferences.set('config.option.socks_port', `i:${port}`);
+    const { shot, port } = await prepare(page, device, scheme);
 
     const signin = new SigninPage(page);
     await signin.open();
@@ -67,16 +78,9 @@ for (const scheme of ['light', 'dark'] as const) {
     device,
     backend,
   }) => {
-    const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
-    await mkdir(dir, { recursive: true });
-    const shot = (name: string) =>
-      page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
-    await page.emulateMedia({ colorScheme: scheme });
     // Published before the page starts: the version is checked once per launch.
     await backend.control.send('publishVersion', { version: '1.0.2', links: true });
-    const port = await freePort();
-    await device.preferences.set('config.option.http_port', `i:${port}`);
-    await device.preferences.set('config.option.socks_port', `i:${port}`);
+    const { shot } = await prepare(page, device, scheme);
 
     const connect = new ConnectPage(page);
     await connect.open();

@@ -3,6 +3,7 @@
 // 0 takes a free one.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { appSettingsFor } from './backend/app-settings';
 import { startBackend } from './backend/backend';
 import { demoAccount } from './backend/demo-data';
 import { type DeviceServices, startDeviceServices } from './dev-services';
@@ -25,17 +26,7 @@ export interface RunningServices {
 export async function startServices(ports: ServicePorts): Promise<RunningServices> {
   const backend = await startBackend({ onError: (e) => console.error('[backend]', e) });
   const a = backend.addresses;
-  const settingsForApp: Record<string, string> = {
-    VITE_TARVEX_API_HOST: a.api,
-    VITE_TARVEX_WEB_URL: a.web,
-    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
-    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
-    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
-    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
-    VITE_TARVEX_CHAT_LOADER_URL: a.chat.loader,
-    VITE_TARVEX_CHAT_CLIENT_PREFIX: a.chat.clientPrefix,
-    VITE_TARVEX_CHAT_PAGE_URL: a.chat.page,
-  };
+  const settingsForApp = appSettingsFor(a);
   // Vite hands VITE_* variables of its own process to the page as build settings.
   for (const [name, value] of Object.entries(settingsForApp)) process.env[name] ??= value;
   let device: DeviceServices;

@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { chromiumPath } from '../../e2e/chromium';
+import { appSettingsFor } from '../../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
@@ -158,19 +159,6 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** The build settings of the page, from the local service's addresses. */
-function appSettings(backend: RunningBackend): Record<string, string> {
-  const a = backend.addresses;
-  return {
-    VITE_TARVEX_API_HOST: a.api,
-    VITE_TARVEX_WEB_URL: a.web,
-    VITE_TARVEX_CLIENT_INFO_URLS: a.clientInfo,
-    VITE_TARVEX_IP_ECHO_URLS: a.ipEcho.join(','),
-    VITE_TARVEX_CONNECTIVITY_CHECK_HOST: a.connectivityCheck,
-    VITE_TARVEX_PUBLIC_RESOLVER_PORT: String(a.dns.port),
-  };
-}
-
 const bridgeScript = (settings: PageBridgeSettings) =>
   `<script>globalThis.${pageBridgeGlobal} = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
 
@@ -272,7 +260,7 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     backend = await startBackend({ freePorts: true, onError: () => {} });
     const appDir = path.join(dir, 'app');
-    const chunks = await buildApp(appDir, appSettings(backend));
+    const chunks = await buildApp(appDir, appSettingsFor(backend.addresses));
     const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
     const eager = chunks.filter((c) => c.eager);
     const eagerTotal = eager.reduce((sum, c) => sum + c.gzip, 0);
