@@ -83,16 +83,33 @@ function decodeStrict(text: string): Uint8Array {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const dataLength = text.length - padding;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const invalidAt = (i: number): never => {
+    const what = text[i] === '=' ? 'padding character' : 'character';
+    throw new Base64Error(`Invalid ${what} at position ${i}`);
+  };
+  const sextet = (i: number): number => {
+    const code = text.charCodeAt(i);
+    return code < 128 ? sextets[code]! : -1;
+  };
+  // Whole quanta four characters at a time; the padded last one bit by bit below.
+  const whole = padding === 0 ? text.length : text.length - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(i);
+    const b = sextet(i + 1);
+    const c = sextet(i + 2);
+    const d = sextet(i + 3);
+    if ((a | b | c | d) < 0) invalidAt(a < 0 ? i : b < 0 ? i + 1 : c < 0 ? i + 2 : i + 3);
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
   let acc = 0;
   let bits = 0;
-  let o = 0;
-  for (let i = 0; i < dataLength; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? sextets[code]! : -1;
-    if (value < 0) {
-      const what = text[i] === '=' ? 'padding character' : 'character';
-      throw new Base64Error(`Invalid ${what} at position ${i}`);
-    }
+  for (let i = whole; i < dataLength; i++) {
+    const value = sextet(i);
+    if (value < 0) invalidAt(i);
     acc = ((acc << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
