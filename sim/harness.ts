@@ -11,7 +11,8 @@ import { clockEventLoop } from '../src/core/clock';
 import { addLogOutput } from '../src/core/log/logger';
 import { setNavigation } from '../src/core/navigation';
 import { setOverlay } from '../src/core/overlay';
-import { resetSingBoxService } from '../src/engine/sing-box-service';
+import { preferences } from '../src/core/preferences';
+import { existingSingBoxService, resetSingBoxService } from '../src/engine/sing-box-service';
 import { setApiHost } from '../src/env/env';
 import { processValuesWriter } from '../src/env/process-values';
 import { resetIpUtils } from '../src/network/ip-utils';
@@ -58,7 +59,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     logLines,
     async close() {
       clockEventLoop.stop();
+      // Files the app is still writing in the support directory are finished first.
+      await existingSingBoxService()?.settled();
       resetSingBoxService();
+      await preferences().flush();
       const file = await logFileOutput();
       await file?.flush();
       file?.close();

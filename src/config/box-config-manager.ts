@@ -34,6 +34,7 @@ export class BoxConfigManager {
   readonly hostLookup = new HostLookup(() => platform().resolver);
   readonly #routingMode = signal<RoutingMode>(RoutingMode.rule);
   #stopWatchingMode: (() => void) | undefined;
+  #startup: Promise<void> = Promise.resolve();
 
   constructor(private readonly engine: EngineSteering) {
     this.selection = new NodeSelection(engine);
@@ -121,8 +122,10 @@ export class BoxConfigManager {
   /** The start-up steps; runs once, when the engine bridge creates the manager. */
   async start(): Promise<void> {
     log.debug('config init');
-    await this.selection.restoreSelection();
-    void this.#loadRulesThenNodes();
+    const restored = this.selection.restoreSelection();
+    // Known at once, so that `settled` covers the work still to come.
+    this.#startup = restored.then(() => this.#loadRulesThenNodes());
+    await restored;
     void this.restoreRoutingMode();
     this.watchRoutingMode();
   }
@@ -135,7 +138,8 @@ export class BoxConfigManager {
       log.error('BoxConfigManager init error', e, e instanceof Error ? e.stack : undefined);
     }
     log.debug('BoxConfigManager init complete');
-    this.refreshNodes(true).catch(() => {
+    // Not waited for by the start-up itself; `settled` waits for it.
+    await this.refreshNodes(true).catch(() => {
       // Logged by the fetch itself.
     });
   }
@@ -167,6 +171,12 @@ export class BoxConfigManager {
         this.engine.setRoutingMode(mode).catch((e) => log.error(`setRoutingMode ${mode} failed: ${e}`, e));
       }
     });
+  }
+
+  /** Resolves when the start-up's file work and the downloads started so far are done. */
+  async settled(): Promise<void> {
+    await this.#startup;
+    await this.ruleSets.settled();
   }
 
   /** Stops watching; for tests that start a fresh manager in the same process. */

@@ -115,6 +115,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The start-up's file work in the directory ends before the removal.
+  await service.settled();
   service.dispose();
   removeOutput();
   setOverlay(null);

@@ -56,6 +56,7 @@ export class SingBoxService {
   #statusCancel: (() => void) | undefined;
   #stopWatchingRunning: (() => void) | undefined;
   #workingDir: Promise<string> | undefined;
+  #housekeeping: Promise<void> = Promise.resolve();
 
   constructor(deps: SingBoxServiceDeps = platformDeps) {
     this.#deps = deps;
@@ -90,7 +91,7 @@ export class SingBoxService {
     void this.config.start();
     this.#subscribeStatus();
     this.#watchRunning();
-    void this.#housekeepLogFile();
+    this.#housekeeping = this.#housekeepLogFile();
     log.debug('SingBoxService init started successfully');
   }
 
@@ -202,6 +203,12 @@ export class SingBoxService {
       return `${support}/${workingDirName}`;
     })();
     return this.#workingDir;
+  }
+
+  /** Resolves when the start-up's file work (log housekeeping, rule sets, first fetch) is done. */
+  async settled(): Promise<void> {
+    await this.#housekeeping;
+    await this.config.settled();
   }
 
   /** Ends every subscription; for a test or a harness that starts the app again in one process. */
@@ -364,8 +371,8 @@ export function singBoxService(): SingBoxService {
   return instance;
 }
 
-/** Whether the bridge exists yet (nothing is created by asking). */
-export const singBoxServiceCreated = (): boolean => instance !== undefined;
+/** The bridge if it exists; nothing is created by asking. */
+export const existingSingBoxService = (): SingBoxService | undefined => instance;
 
 /** Drops the instance after ending its subscriptions, as a new process would start; for tests. */
 export function resetSingBoxService(): void {

@@ -402,7 +402,8 @@ describe('controls', () => {
     await start();
     await device.engine.controls.crash('gone');
     expect(status.events.slice(3)).toEqual(['STARTING', 'STARTED', { status: 'STOPPED', message: 'gone' }]);
-    expect((await curl(httpPort, local())).status).toBe(0);
+    // Its listeners are gone (a request to the freed port could meet another test's server).
+    expect(device.engine.state()).toMatchObject({ running: false, inbounds: [] });
 
     const streams = listenAll(device);
     device.engine.controls.dropStreams();
