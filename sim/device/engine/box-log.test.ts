@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../src/testing/temp-ports';
 import { BoxLog, engineTimestamp } from './box-log';
-import type { LogOptions } from './document';
+import type { LogOptions } from './document-types';
 
 let dir: string;
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 // document's level, with the engine's timestamp when asked for, buffered and appended in batches.
 import { appendFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { LogLevel, LogOptions } from './document';
+import type { LogLevel, LogOptions } from './document-types';
 
 const levels: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'];
 const rank = (level: LogLevel) => levels.indexOf(level);

@@ -12,146 +12,23 @@
 //      ones through the download callback.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import {
-  compileRuleSet,
-  decodeRuleSetFile,
-  EngineConfigError,
-  type HeadlessRule,
-  type IpRange,
-  parseCidr,
-  type RuleSetMatcher,
-} from './rule-set-file';
+import type {
+  DnsRule,
+  DnsServer,
+  EngineDocument,
+  Inbound,
+  InboundType,
+  LogLevel,
+  LogOptions,
+  Outbound,
+  RouteRule,
+  RuleSetEntry,
+  RuleSetFormat,
+} from './document-types';
+import { Fields, fail } from './json-fields';
+import { compileRuleSet, decodeRuleSetFile, type HeadlessRule, type RuleSetMatcher } from './rule-set-file';
 
 export { EngineConfigError } from './rule-set-file';
-
-export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'panic';
-
-export interface LogOptions {
-  level: LogLevel;
-  output: string | null;
-  timestamp: boolean;
-  disabled: boolean;
-}
-
-export type InboundType = 'tun' | 'mixed' | 'http' | 'socks';
-
-export interface Inbound {
-  tag: string;
-  type: InboundType;
-  listen: string | null;
-  listenPort: number;
-}
-
-export interface DirectOutbound {
-  type: 'direct';
-  tag: string;
-}
-export interface BlockOutbound {
-  type: 'block';
-  tag: string;
-}
-export interface DnsOutbound {
-  type: 'dns';
-  tag: string;
-}
-export interface SelectorOutbound {
-  type: 'selector';
-  tag: string;
-  outbounds: readonly string[];
-  /** Already resolved: a missing, null or empty `default` is the first member. */
-  default: string;
-  interruptExistConnections: boolean;
-}
-export interface UrlTestOutbound {
-  type: 'urltest';
-  tag: string;
-  outbounds: readonly string[];
-  url: string;
-  intervalMs: number;
-  toleranceMs: number;
-  interruptExistConnections: boolean;
-}
-export interface ShadowsocksOutbound {
-  type: 'shadowsocks';
-  tag: string;
-  server: string;
-  serverPort: number;
-  method: string;
-  password: string;
-}
-/** A type the stand-in cannot speak; its connections fail. */
-export interface UnsupportedOutbound {
-  type: 'unsupported';
-  tag: string;
-  outboundType: string;
-  server: string | null;
-  serverPort: number | null;
-}
-export type Outbound =
-  | DirectOutbound
-  | BlockOutbound
-  | DnsOutbound
-  | SelectorOutbound
-  | UrlTestOutbound
-  | ShadowsocksOutbound
-  | UnsupportedOutbound;
-
-export type RuleSetFormat = 'binary' | 'source';
-
-export type RuleSetEntry =
-  | { type: 'local'; tag: string; format: RuleSetFormat; path: string }
-  | {
-      type: 'remote';
-      tag: string;
-      format: RuleSetFormat;
-      url: string;
-      downloadDetour: string | null;
-      updateIntervalMs: number;
-    };
-
-/** Empty lists mean the key is absent; `unsupported` names keys that make the rule never match. */
-export interface RouteRule extends HeadlessRule {
-  outbound: string;
-  port: readonly number[];
-  clashMode: string | null;
-  ipIsPrivate: boolean;
-  ruleSet: readonly string[];
-  processName: readonly string[];
-}
-
-export interface RouteOptions {
-  rules: readonly RouteRule[];
-  ruleSet: readonly RuleSetEntry[];
-  final: string;
-}
-
-export interface DnsServer {
-  tag: string;
-  type: string | null;
-  address: string | null;
-  addressResolver: string | null;
-  detour: string | null;
-}
-
-export interface DnsRule {
-  server: string | null;
-  ruleSet: readonly string[];
-}
-
-export interface DnsOptions {
-  servers: readonly DnsServer[];
-  rules: readonly DnsRule[];
-  final: string | null;
-}
-
-export interface EngineDocument {
-  log: LogOptions;
-  clashMode: string;
-  dns: DnsOptions;
-  inbounds: readonly Inbound[];
-  outbounds: readonly Outbound[];
-  route: RouteOptions;
-}
 
 export interface LoadedDocument {
   document: EngineDocument;
@@ -183,132 +60,6 @@ const defaultUrlTestUrl = 'https://www.gstatic.com/generate_204';
 const defaultUrlTestIntervalMs = 3 * 60_000;
 const defaultToleranceMs = 50;
 const defaultUpdateIntervalMs = 24 * 3_600_000;
-
-const fail = (text: string): never => {
-  throw new EngineConfigError(text);
-};
-
-/** Reads one JSON object; JSON null counts as an absent key, as in the engine. */
-class Fields {
-  constructor(
-    private readonly value: Record<string, unknown>,
-    readonly path: string,
-    private readonly prefix: string,
-  ) {}
-
-  static of(value: unknown, path: string, prefix = 'decode config'): Fields {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      fail(`${prefix}: ${path || 'document'}: expected an object`);
-    }
-    return new Fields(value as Record<string, unknown>, path, prefix);
-  }
-
-  keys(): string[] {
-    return Object.keys(this.value).filter((k) => this.value[k] !== null);
-  }
-
-  private where(key: string): string {
-    return this.path ? `${this.path}.${key}` : key;
-  }
-
-  private wrong(key: string, expected: string): never {
-    return fail(`${this.prefix}: ${this.where(key)}: expected ${expected}`);
-  }
-
-  private raw(key: string): unknown {
-    return Object.hasOwn(this.value, key) ? (this.value[key] ?? undefined) : undefined;
-  }
-
-  string(key: string): string | null {
-    const v = this.raw(key);
-    if (v === undefined) return null;
-    return typeof v === 'string' ? v : this.wrong(key, 'a string');
-  }
-
-  boolean(key: string): boolean {
-    const v = this.raw(key);
-    if (v === undefined) return false;
-    return typeof v === 'boolean' ? v : this.wrong(key, 'a boolean');
-  }
-
-  integer(key: string, max: number): number | null {
-    const v = this.raw(key);
-    if (v === undefined) return null;
-    return Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max
-      ? (v as number)
-      : this.wrong(key, `an integer from 0 to ${max}`);
-  }
-
-  /** A string or an array of strings, as the engine's list options accept. */
-  strings(key: string): string[] {
-    const v = this.raw(key);
-    if (v === undefined) return [];
-    if (typeof v === 'string') return [v];
-    if (Array.isArray(v) && v.every((s) => typeof s === 'string')) return v as string[];
-    return this.wrong(key, 'a string or an array of strings');
-  }
-
-  ports(key: string): number[] {
-    const v = this.raw(key);
-    if (v === undefined) return [];
-    const list = Array.isArray(v) ? v : [v];
-    if (list.every((p) => Number.isInteger(p) && p >= 0 && p <= 65535)) return list as number[];
-    return this.wrong(key, 'a port number or an array of port numbers');
-  }
-
-  array(key: string): unknown[] {
-    const v = this.raw(key);
-    if (v === undefined) return [];
-    return Array.isArray(v) ? v : this.wrong(key, 'an array');
-  }
-
-  object(key: string): Fields {
-    return Fields.of(this.raw(key) ?? {}, this.where(key), this.prefix);
-  }
-
-  cidrs(key: string): IpRange[] {
-    return this.strings(key).map((text) => {
-      try {
-        return parseCidr(text);
-      } catch (e) {
-        return fail(`${this.prefix}: ${this.where(key)}: ${(e as Error).message}`);
-      }
-    });
-  }
-
-  /** A Go-style duration such as "3m", "1m30s" or "120h0m0s", in milliseconds. */
-  duration(key: string): number | null {
-    const text = this.string(key);
-    if (text === null) return null;
-    const ms = parseDuration(text);
-    return ms ?? this.wrong(key, 'a duration such as "3m" or "1m30s"');
-  }
-}
-
-const durationUnits: Record<string, number> = {
-  ns: 1e-6,
-  us: 1e-3,
-  µs: 1e-3,
-  ms: 1,
-  s: 1e3,
-  m: 6e4,
-  h: 3.6e6,
-};
-
-function parseDuration(text: string): number | null {
-  if (text === '0') return 0;
-  const part = /^(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h)/;
-  let rest = text;
-  let total = 0;
-  if (rest === '') return null;
-  while (rest !== '') {
-    const match = part.exec(rest);
-    if (!match) return null;
-    total += Number(match[1]) * durationUnits[match[2]!]!;
-    rest = rest.slice(match[0].length);
-  }
-  return total;
-}
 
 function requireTag(fields: Fields, label: string): string {
   const tag = fields.string('tag');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Outbound } from './document';
+import type { Outbound } from './document-types';
 import { Groups } from './groups';
 
 const outbounds: Outbound[] = [

@@ -3,7 +3,7 @@
 // the group interrupts them), and the groups event the app reads.
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../../../src/platform/ports';
-import type { Outbound, SelectorOutbound, UrlTestOutbound } from './document';
+import type { Outbound, SelectorOutbound, UrlTestOutbound } from './document-types';
 
 export type GroupOutbound = SelectorOutbound | UrlTestOutbound;
 

@@ -4,7 +4,7 @@
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
 import type { DestinationPolicy } from './destination-policy';
-import type { Outbound } from './document';
+import type { Outbound } from './document-types';
 import type { Groups } from './groups';
 import { connectShadowsocks, dialTcp } from './shadowsocks-client';
 

@@ -1,12 +1,11 @@
 // Picks the outbound for a connection: the route rules in order, the first match decides, none
 // leaves it to the final outbound. Everything a rule needs is prepared once, when the router is made.
-import type { EngineDocument, RouteRule } from './document';
+import type { EngineDocument, RouteRule } from './document-types';
+import { parseCidr, RangeSet } from './ip-ranges';
 import {
   type Destination,
   EngineConfigError,
   headlessGroups,
-  parseCidr,
-  RangeSet,
   type RuleSetMatcher,
   type Target,
   toTarget,

@@ -1,7 +1,8 @@
-// Rule sets as the engine stand-in matches them: destinations, address ranges, domain lists, and
-// the decoder of binary rule-set files ("SRS", a version byte, one zlib stream of rules).
-import { isIPv4, isIPv6 } from 'node:net';
+// Rule sets as the engine stand-in matches them: destinations, domain lists, the rules built from
+// them, and the decoder of binary rule-set files ("SRS", a version byte, one zlib stream of rules).
 import { inflateSync } from 'node:zlib';
+import { DomainTrie } from './domain-trie';
+import { type IpAddress, type IpRange, parseAddress, RangeSet } from './ip-ranges';
 
 /** A refused document; the message is the engine's own text. */
 export class EngineConfigError extends Error {}
@@ -16,18 +17,6 @@ export interface RuleSetMatcher {
   matches(destination: Destination): boolean;
 }
 
-export interface IpAddress {
-  v6: boolean;
-  value: bigint;
-}
-
-/** Both ends inclusive. */
-export interface IpRange {
-  v6: boolean;
-  first: bigint;
-  last: bigint;
-}
-
 /** A destination parsed once: a domain (lower case, no final dot) or an address. */
 export interface Target {
   name: string | null;
@@ -35,102 +24,10 @@ export interface Target {
   port: number;
 }
 
-function parseIp(text: string): IpAddress | null {
-  if (isIPv4(text)) return { v6: false, value: ipv4Value(text) };
-  if (!isIPv6(text)) return null;
-  const [head = '', tail] = text.split('::');
-  const groups = (part: string): bigint[] =>
-    part === ''
-      ? []
-      : part.split(':').flatMap((g) => {
-          if (!g.includes('.')) return [BigInt(Number.parseInt(g, 16))];
-          const v4 = ipv4Value(g);
-          return [v4 >> 16n, v4 & 0xffffn];
-        });
-  const front = groups(head);
-  const back = tail === undefined ? [] : groups(tail);
-  const all = [...front, ...Array<bigint>(8 - front.length - back.length).fill(0n), ...back];
-  return { v6: true, value: all.reduce((acc, g) => (acc << 16n) | g, 0n) };
-}
-
-const ipv4Value = (text: string): bigint =>
-  text.split('.').reduce((acc, part) => (acc << 8n) | BigInt(Number(part)), 0n);
-
-const mappedPrefix = 0xffffn << 32n;
-
-/** An IP literal as the engine sees a destination: zone dropped, IPv4-mapped IPv6 as IPv4. */
-export function parseAddress(host: string): IpAddress | null {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  const address = parseIp(bare.replace(/%.*$/, ''));
-  if (address?.v6 && address.value >> 32n === 0xffffn) {
-    return { v6: false, value: address.value - mappedPrefix };
-  }
-  return address;
-}
-
 export function toTarget(destination: Destination): Target {
   const address = parseAddress(destination.host);
   if (address) return { name: null, address, port: destination.port };
   return { name: destination.host.toLowerCase().replace(/\.$/, ''), address: null, port: destination.port };
-}
-
-/** "10.0.0.0/8", "2001:db8::/32" or a bare address; throws a plain Error on anything else. */
-export function parseCidr(text: string): IpRange {
-  const [addressText = '', prefixText, extra] = text.split('/');
-  const address = parseIp(addressText);
-  const bits = address?.v6 ? 128 : 32;
-  const prefix = prefixText === undefined ? bits : /^\d{1,3}$/.test(prefixText) ? Number(prefixText) : -1;
-  if (!address || extra !== undefined || prefix < 0 || prefix > bits) {
-    throw new Error(`invalid address range "${text}"`);
-  }
-  const hostMask = (1n << BigInt(bits - prefix)) - 1n;
-  const first = address.value & ~hostMask;
-  return { v6: address.v6, first, last: first | hostMask };
-}
-
-/** Sorted, merged ranges of one family, searched by bisection. */
-class Ranges {
-  private readonly firsts: bigint[] = [];
-  private readonly lasts: bigint[] = [];
-
-  constructor(ranges: readonly IpRange[]) {
-    const sorted = [...ranges].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
-    for (const r of sorted) {
-      const end = this.lasts.length - 1;
-      if (end >= 0 && r.first <= this.lasts[end]! + 1n) {
-        if (r.last > this.lasts[end]!) this.lasts[end] = r.last;
-      } else {
-        this.firsts.push(r.first);
-        this.lasts.push(r.last);
-      }
-    }
-  }
-
-  contains(value: bigint): boolean {
-    let low = 0;
-    let high = this.firsts.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      if (this.firsts[mid]! > value) high = mid - 1;
-      else if (this.lasts[mid]! < value) low = mid + 1;
-      else return true;
-    }
-    return false;
-  }
-}
-
-export class RangeSet {
-  private readonly v4: Ranges;
-  private readonly v6: Ranges;
-
-  constructor(ranges: readonly IpRange[]) {
-    this.v4 = new Ranges(ranges.filter((r) => !r.v6));
-    this.v6 = new Ranges(ranges.filter((r) => r.v6));
-  }
-
-  contains(address: IpAddress): boolean {
-    return (address.v6 ? this.v6 : this.v4).contains(address.value);
-  }
 }
 
 export type NamePredicate = (name: string) => boolean;
@@ -233,8 +130,6 @@ const itemDomain = 2;
 const itemDomainKeyword = 3;
 const itemIpCidr = 6;
 const itemEnd = 0xff;
-const dot = 0x2e;
-const suffixMark = 0x0d;
 
 class Fault extends Error {}
 
@@ -280,105 +175,18 @@ class ByteReader {
   }
 }
 
-/** Bit i of a word array lives in word i >> 6 at bit i & 63; packed as bytes, bit i is in byte i >> 3. */
-class Bits {
-  constructor(private readonly bytes: Uint8Array) {}
-
-  static read(reader: ByteReader): Bits {
-    const words = reader.count(reader.uvarint(), 8);
-    const bytes = new Uint8Array(words * 8);
-    for (let w = 0; w < words; w++) bytes.set(reader.take(8).reverse(), w * 8);
-    return new Bits(bytes);
-  }
-
-  get(i: number): boolean {
-    return (((this.bytes[i >> 3] ?? 0) >> (i & 7)) & 1) === 1;
-  }
-
-  /** Positions of the set bits, in order. */
-  *ones(): Generator<number> {
-    for (let k = 0; k < this.bytes.length; k++) {
-      const byte = this.bytes[k]!;
-      if (byte === 0) continue;
-      for (let b = 0; b < 8; b++) if ((byte >> b) & 1) yield k * 8 + b;
-    }
-  }
-}
-
-/**
- * The breadth-first succinct trie of reversed names. Node n owns the label bitmap's n-th run of 0
- * bits (one per child, ended by a 1 bit); the k-th 0 bit overall is label k and leads to node k + 1.
- */
-class DomainTrie {
-  private readonly firstLabel: Uint32Array;
-  private readonly childCount: Uint32Array;
-
-  constructor(
-    private readonly leaves: Bits,
-    bitmap: Bits,
-    private readonly labels: Uint8Array,
-  ) {
-    // A well-formed bitmap holds one 1 bit per node and one 0 bit per label before its last 1 bit.
-    let nodes = 0;
-    let last = -1;
-    for (const p of bitmap.ones()) {
-      nodes++;
-      last = p;
-    }
-    if (nodes === 0 || labels.length !== nodes - 1 || last + 1 !== 2 * nodes - 1) throw new Fault();
-    this.firstLabel = new Uint32Array(nodes);
-    this.childCount = new Uint32Array(nodes);
-    let node = 0;
-    let runStart = 0;
-    for (const p of bitmap.ones()) {
-      this.firstLabel[node] = runStart - node;
-      this.childCount[node] = p - runStart;
-      node++;
-      runStart = p + 1;
-    }
-  }
-
-  private child(node: number, label: number): number {
-    let low = this.firstLabel[node]!;
-    let high = low + this.childCount[node]! - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const here = this.labels[mid]!;
-      if (here === label) return mid + 1;
-      if (here < label) low = mid + 1;
-      else high = mid - 1;
-    }
-    return -1;
-  }
-
-  private isLeaf(node: number): boolean {
-    return this.leaves.get(node);
-  }
-
-  /**
-   * Walks the reversed name. A key ending in "\r" matches every name that continues at a label
-   * boundary; any other key matches only the whole name.
-   */
-  has(name: string): boolean {
-    const bytes = Buffer.from(name, 'utf8');
-    let node = 0;
-    for (let i = bytes.length - 1; ; i--) {
-      const atBoundary = i < 0 || bytes[i] === dot || bytes[i + 1] === dot;
-      if (atBoundary) {
-        const mark = this.child(node, suffixMark);
-        if (mark >= 0 && this.isLeaf(mark)) return true;
-      }
-      if (i < 0) return this.isLeaf(node);
-      node = this.child(node, bytes[i]!);
-      if (node < 0) return false;
-    }
-  }
+/** A bit array stored as 64-bit words, repacked as bytes so that bit i is in byte i >> 3. */
+function readBits(reader: ByteReader): Uint8Array {
+  const words = reader.count(reader.uvarint(), 8);
+  const bytes = new Uint8Array(words * 8);
+  for (let w = 0; w < words; w++) bytes.set(reader.take(8).reverse(), w * 8);
+  return bytes;
 }
 
 function readDomainTrie(reader: ByteReader): DomainTrie {
   if (reader.byte() !== 0) throw new Fault();
-  const leaves = Bits.read(reader);
-  const bitmap = Bits.read(reader);
+  const leaves = readBits(reader);
+  const bitmap = readBits(reader);
   const labels = reader.take(reader.uvarint());
   return new DomainTrie(leaves, bitmap, labels);
 }

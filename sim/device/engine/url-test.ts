@@ -4,7 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
-import type { LogLevel, Outbound, UrlTestOutbound } from './document';
+import type { LogLevel, Outbound, UrlTestOutbound } from './document-types';
 import type { Groups } from './groups';
 import { timeHttpGet } from './http-probe';
 
