@@ -3,6 +3,7 @@
 import '../src/ui/theme/theme.css';
 import { signal } from '@preact/signals';
 import { render } from 'preact';
+import { forceLogoutDialog } from '../src/account/sign-out';
 import { overlay } from '../src/core/overlay';
 import { installOverlay, setShellMounted } from '../src/ui/overlay';
 
@@ -29,20 +30,9 @@ const openAlert = () =>
 const openMessage = () =>
   settled(
     'message',
-    overlay().messageDialog({
-      icon: 0xe238,
-      iconSize: 30,
-      iconColor: 0xfff44336,
-      title: '强制退出提醒',
-      message:
-        '检测到你的邮箱或密码已发生变更。为确保账号安全，我们已退出当前设备。如果这不是你本人操作，请立即重置密码。',
-      action: {
-        label: '好的',
-        onPressed: () => note(`action ran, dialog ${dialogShown() ? 'still shown' : 'gone'}`),
-      },
-      showClose: false,
-      closeOnOutsideTap: false,
-    }),
+    overlay().messageDialog(
+      forceLogoutDialog(() => note(`action ran, dialog ${dialogShown() ? 'still shown' : 'gone'}`)),
+    ),
   );
 
 // Two nested calls, as two requests with the loading indicator in flight at once.

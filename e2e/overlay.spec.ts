@@ -1,9 +1,7 @@
-// Toasts, dialogs and the loading indicator as the user sees them, on a test page that installs
-// the overlay the way the app root does and swaps its pages the way the router does.
-import * as path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
 import { expect, test } from './fixtures';
+import { box, screenshot, styleOf } from './layout';
 import { OverlayPage } from './pages/overlay';
 import { SigninPage } from './pages/signin';
 
@@ -20,25 +18,6 @@ async function openHarness(page: Page, { clock = false } = {}): Promise<OverlayP
 
 const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 const events = (page: Page) => page.getByTestId('events').locator('li');
-
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not laid out');
-  return { ...b, right: b.x + b.width, bottom: b.y + b.height };
-}
-
-const styleOf = (locator: Locator, ...names: string[]) =>
-  locator.evaluate(
-    (el, props) => Object.fromEntries(props.map((p) => [p, getComputedStyle(el).getPropertyValue(p)])),
-    names,
-  );
-
-async function screenshot(page: Page, name: string, theme: 'light' | 'dark') {
-  await page.emulateMedia({ colorScheme: theme });
-  // Into the run's output folder (test-results/ unless the run names another).
-  const file = path.join(test.info().project.outputDir, 'overlay', `${name}-${theme}.png`);
-  await page.screenshot({ path: file, animations: 'disabled' });
-}
 
 test('a toast fades in, stays for its duration low in the middle and fades out', async ({ page }) => {
   const overlay = await openHarness(page, { clock: true });
@@ -72,7 +51,7 @@ test('a toast fades in, stays for its duration low in the middle and fades out',
     expect(Math.abs(b.x + b.width / 2 - 195)).toBeLessThan(1);
     // Alignment 0.8: nine tenths of the free height lie above the bubble.
     expect(Math.abs(b.y - (844 - b.height) * 0.9)).toBeLessThan(1);
-    await screenshot(page, 'toast', theme);
+    await screenshot(page, 'overlay', 'toast', theme);
 
     await page.clock.runFor(durationMs - 1);
     await expect(entry).toHaveAttribute('data-phase', 'shown');
@@ -138,7 +117,7 @@ test('the dialogs have the card, icon, title, message, button and barrier measur
       'background-color': 'rgba(0, 0, 0, 0.54)',
     });
     expect(await alert.getByRole('button').count()).toBe(1);
-    await screenshot(page, 'alert-dialog', theme);
+    await screenshot(page, 'overlay', 'alert-dialog', theme);
     await overlay.closeButton(alert).click();
 
     await press(page, 'Message');
@@ -150,7 +129,7 @@ test('the dialogs have the card, icon, title, message, button and barrier measur
     expect(action.height).toBeCloseTo(46, 0);
     expect(action.y - text.bottom).toBeCloseTo(24, 0);
     expect(action.width).toBeCloseTo(text.width, 0);
-    await screenshot(page, 'message-dialog', theme);
+    await screenshot(page, 'overlay', 'message-dialog', theme);
     await overlay.actionButton('好的', dialog).click();
     await expect(overlay.dialogs).toHaveCount(0);
   }
@@ -256,7 +235,7 @@ test('the loading indicator blocks the page until the last of nested calls close
   const target = await box(tapPage);
   await press(page, 'Loading');
   await expect(overlay.loading).toBeVisible();
-  await screenshot(page, 'loading', 'light');
+  await screenshot(page, 'overlay', 'loading', 'light');
   await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
 
   await page.clock.runFor(1000);

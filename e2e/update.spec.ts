@@ -1,11 +1,8 @@
-// The version update dialog through the real app: the local service publishes a newer version,
-// and the version check, which runs once per launch after sign-in, opens the dialog over the home
-// view. A reload is a new launch, so it checks (and opens the dialog) again.
-import * as path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { RunningBackend } from '../sim/backend/backend';
 import type { ControlCommands } from '../sim/backend/control';
 import { expect, test } from './fixtures';
+import { box, screenshot, styleOf } from './layout';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 import { ShellPage } from './pages/shell';
@@ -33,24 +30,6 @@ async function openWithVersion(page: Page, backend: RunningBackend, version: Pub
 async function relaunch(update: UpdateDialogPage): Promise<void> {
   await update.page.reload();
   await expect(update.dialog).toBeVisible();
-}
-
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  if (!b) throw new Error('not laid out');
-  return { ...b, right: b.x + b.width, bottom: b.y + b.height };
-}
-
-const styleOf = (locator: Locator, ...names: string[]) =>
-  locator.evaluate(
-    (el, props) => Object.fromEntries(props.map((p) => [p, getComputedStyle(el).getPropertyValue(p)])),
-    names,
-  );
-
-async function screenshot(page: Page, name: string, theme: 'light' | 'dark') {
-  await page.emulateMedia({ colorScheme: theme });
-  const file = path.join(test.info().project.outputDir, 'update', `${name}-${theme}.png`);
-  await page.screenshot({ path: file, animations: 'disabled' });
 }
 
 /** The home view is still there and the back action did not leave it. */
@@ -85,7 +64,7 @@ test('a newer version opens the optional dialog, which its buttons, a tap outsid
     await page.emulateMedia({ colorScheme: theme });
     expect(await styleOf(update.barrier, 'background-color'), theme).toEqual({ 'background-color': barrier });
     expect(await styleOf(update.dialog, 'background-color'), theme).toEqual({ 'background-color': card });
-    await screenshot(page, 'optional', theme);
+    await screenshot(page, 'update', 'optional', theme);
   }
 
   // A 300 wide card in the middle of the 390 wide screen.
@@ -151,7 +130,7 @@ test('a forced version offers no way out but the back action; long notes scroll 
   await expect(update.nowButton).toBeVisible();
   await expect(update.closeButton).toHaveCount(0);
   await expect(update.laterButton).toHaveCount(0);
-  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'forced', theme);
+  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'update', 'forced', theme);
 
   // The notes scroll inside their 160 high area; the card and its button stay on screen.
   const area = await update.notes.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
@@ -195,7 +174,7 @@ test('without a link the update button shows a toast; a link to another app is r
   await update.nowButton.click();
   await expect(overlay.toast('下载链接不存在')).toBeVisible();
   await expect(update.dialog).toBeVisible();
-  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'no-link', theme);
+  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'update', 'no-link', theme);
   expect(device.openedUrls()).toEqual([]);
 
   // The phone has an app for intent: links; the launcher's guard never hands this one over.

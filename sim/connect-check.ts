@@ -1,11 +1,3 @@
-// `npm run connect:check`: a whole connect without a UI, against a running local service
-// (`npm run backend` or `npm start`): the demo account signs in, the catalogue arrives and its
-// latencies are measured through the engine stand-in, the connect button connects, a request
-// through the mixed inbound on 127.0.0.1:9567 goes through the selected node, a node picked from
-// the list switches the running engine, and a second press disconnects.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openAccountService } from '../src/account/account-service';
 import { signIn } from '../src/account/sign-in';
@@ -14,14 +6,11 @@ import { connectionStatus } from '../src/engine/engine-state';
 import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';
 import { demoAccount } from './backend/demo-data';
-import { startHarness } from './harness';
-import { curlThrough, until } from './testing/check-steps';
+import { curlThrough, startFreshHarness, until } from './testing/check-steps';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { api: { type: 'string' } } });
-  // A fresh device each run, as after a new installation.
-  const supportDir = await mkdtemp(path.join(tmpdir(), 'tarvex-connect-check-'));
-  const harness = await startHarness({ apiHost: values.api ?? settings.apiHost, supportDir });
+  const { close } = await startFreshHarness('connect-check', values.api ?? settings.apiHost);
   try {
     const config = singBoxService().config;
     const result = await signIn(demoAccount.email, demoAccount.password);
@@ -59,8 +48,7 @@ async function main(): Promise<void> {
     await until('the disconnection', () => connectionStatus.value === 'global_disconnected');
     console.log('Disconnected');
   } finally {
-    await harness.close();
-    await rm(supportDir, { recursive: true, force: true, maxRetries: 5 });
+    await close();
   }
 }
 

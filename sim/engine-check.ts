@@ -1,12 +1,3 @@
-// `npm run engine:check`: the engine bridge and the engine stand-in, without a UI, against a
-// running local service (`npm run backend` or `npm start`): the app builds its document for one
-// Shadowsocks node of the service and starts the engine; requests through the mixed inbound on
-// 127.0.0.1:9567 show which way they went; the routing mode switches the running engine; the
-// statistics count the bytes; the groups event brings the node's public address to its address
-// text.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { portSettings } from '../src/config/port-settings';
 import { RoutingMode } from '../src/config/routing-mode';
@@ -15,8 +6,7 @@ import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';
 import { catalogueOf } from '../src/nodes/catalogue-parse';
 import type { GroupRecord, NodeRecord } from './backend/records';
-import { startHarness } from './harness';
-import { curlThrough, until } from './testing/check-steps';
+import { curlThrough, startFreshHarness, until } from './testing/check-steps';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { api: { type: 'string' }, control: { type: 'string' } } });
@@ -28,9 +18,7 @@ async function main(): Promise<void> {
   const node = state.nodes.find((n) => n.config.type === 'shadowsocks' && n.config.cipher);
   if (!node) throw new Error('The local service lists no Shadowsocks node');
 
-  // A fresh device each run: a routing mode stored by an earlier run must not carry over.
-  const supportDir = await mkdtemp(path.join(tmpdir(), 'tarvex-engine-check-'));
-  const harness = await startHarness({ apiHost: values.api ?? settings.apiHost, supportDir });
+  const { harness, close } = await startFreshHarness('engine-check', values.api ?? settings.apiHost);
   const service = singBoxService();
   try {
     const { config } = service;
@@ -64,8 +52,7 @@ async function main(): Promise<void> {
     await until('the engine to stop', () => connectionStatus.value === 'global_disconnected');
     console.log('Engine stopped');
   } finally {
-    await harness.close();
-    await rm(supportDir, { recursive: true, force: true, maxRetries: 5 });
+    await close();
   }
 }
 

@@ -1,12 +1,3 @@
-// `npx tsx sim/network-check.ts`: the network check without a UI, against a running local service
-// (`npm run backend`, default ports). With the primary host blocked one run takes the proxy route
-// (the last relay that works, through the engine stand-in's proxy on 127.0.0.1:11195) and a
-// signed request goes through it; with the relays stopped too the next run takes the DNS route
-// and a signed request goes to the alternative host directly; once the primary host answers
-// again the proxy is stopped and the primary host is back. The service's state is restored.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ApiClient } from '../src/api/api-client';
 import { platform, setPlatform } from '../src/core/platform';
@@ -18,7 +9,7 @@ import { dnsHost } from '../src/network/routes';
 import type { HttpRequest } from '../src/platform/ports';
 import { controlClient } from './backend/control-server';
 import type { RelayRecord } from './backend/records';
-import { startHarness } from './harness';
+import { startFreshHarness } from './testing/check-steps';
 
 function expect(what: string, ok: boolean): void {
   if (!ok) throw new Error(`Expected ${what}`);
@@ -35,8 +26,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { control: { type: 'string' } } });
   const control = controlClient(values.control ?? 'http://127.0.0.1:8799');
   const primary = settings.apiHost;
-  const supportDir = await mkdtemp(path.join(tmpdir(), 'tarvex-network-check-'));
-  const harness = await startHarness({ apiHost: primary, supportDir });
+  const { harness, close } = await startFreshHarness('network-check', primary);
   // Every request of the app is printed with the route it takes.
   const http = platform().http;
   setPlatform({
@@ -106,8 +96,7 @@ async function main(): Promise<void> {
     await control.send('blockPrimary', { blocked: false });
     await control.send('relays', { running: true });
     console.log('The service is restored: primary host open, relays running');
-    await harness.close();
-    await rm(supportDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../src/platform/ports';
 import { tempDir } from '../../src/testing/temp-ports';
+import { createForwardProxy } from '../testing/forward-proxy';
 import { createNodeHttp, failureKind, proxyUri } from './http';
 
 const closers: (() => Promise<void>)[] = [];
@@ -46,41 +47,9 @@ async function failure(promise: Promise<unknown>): Promise<HttpTransportError> {
   return e as HttpTransportError;
 }
 
-/** A forwarding proxy: absolute-URI requests and CONNECT tunnels, each recorded. */
 async function startProxy(): Promise<{ port: number; seen: string[] }> {
-  const seen: string[] = [];
-  const proxy = http.createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    const target = new URL(req.url ?? '');
-    const upstream = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname + target.search,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-  });
-  proxy.on('connect', (req, client, head) => {
-    seen.push(`CONNECT ${req.url}`);
-    const [host, port] = (req.url ?? '').split(':');
-    const upstream = net.connect(Number(port), host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
-  return { port: await listen(proxy), seen };
+  const { server, seen } = createForwardProxy();
+  return { port: await listen(server), seen };
 }
 
 describe('HTTP transport', () => {

@@ -3,7 +3,7 @@ import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
 import { log } from '../core/log/logger';
 import { navigation } from '../core/navigation';
-import { overlay } from '../core/overlay';
+import { type MessageDialogOptions, overlay } from '../core/overlay';
 import { registry } from '../core/registry';
 import { renewAppShellKey } from '../core/shell-key';
 import { engineRunning, stopEngine } from '../engine/engine-state';
@@ -34,6 +34,21 @@ let forceLogoutShown = false;
 /** The forced sign-out dialog is on screen. */
 export const isForceLogoutShown = (): boolean => forceLogoutShown;
 
+/** The forced sign-out dialog: its button runs `onConfirm`; only the button closes it. */
+export function forceLogoutDialog(onConfirm: () => void): MessageDialogOptions {
+  return {
+    icon: 0xe238,
+    iconSize: 30,
+    iconColor: 0xfff44336,
+    title: '强制退出提醒',
+    message:
+      '检测到你的邮箱或密码已发生变更。为确保账号安全，我们已退出当前设备。如果这不是你本人操作，请立即重置密码。',
+    action: { label: '好的', onPressed: onConfirm },
+    showClose: false,
+    closeOnOutsideTap: false,
+  };
+}
+
 /** Opens the forced sign-out dialog once; signing out happens when the user confirms it. */
 export function showForceLogoutDialog(): void {
   const o = overlay();
@@ -41,23 +56,12 @@ export function showForceLogoutDialog(): void {
   log.debug('showForceLogoutDialog called');
   forceLogoutShown = true;
   void o
-    .messageDialog({
-      icon: 0xe238,
-      iconSize: 30,
-      iconColor: 0xfff44336,
-      title: '强制退出提醒',
-      message:
-        '检测到你的邮箱或密码已发生变更。为确保账号安全，我们已退出当前设备。如果这不是你本人操作，请立即重置密码。',
-      action: {
-        label: '好的',
-        onPressed: () => {
-          forceLogoutShown = false;
-          void signOut();
-        },
-      },
-      showClose: false,
-      closeOnOutsideTap: false,
-    })
+    .messageDialog(
+      forceLogoutDialog(() => {
+        forceLogoutShown = false;
+        void signOut();
+      }),
+    )
     .catch((e) => log.error('Forced sign-out dialog failed', e))
     .finally(() => {
       forceLogoutShown = false;

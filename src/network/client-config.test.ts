@@ -1,11 +1,8 @@
-// The client configuration: its parsing at the boundary and the request against the local service.
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
-import { type Harness, startHarness } from '../../sim/harness';
+import type { RunningBackend } from '../../sim/backend/backend';
+import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
 import { HttpException } from '../api/http-exception';
 import { setWebUrl, webUrl } from '../env/env';
-import { tempDir } from '../testing/temp-ports';
 import { ClientConfigFormatError, fetchConfig, parseClientConfig, versionInfoJson } from './client-config';
 
 describe('parseClientConfig', () => {
@@ -65,21 +62,15 @@ describe('parseClientConfig', () => {
 
 describe('fetchConfig', () => {
   let backend: RunningBackend;
-  let harness: Harness;
-  let supportDir: string;
+  let services: ServiceHarness;
   const requests: string[] = [];
 
   beforeAll(async () => {
-    backend = await startBackend({ freePorts: true, onRequest: (line) => requests.push(line) });
-    supportDir = await tempDir();
-    harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+    services = await startServiceHarness({ backend: { onRequest: (line) => requests.push(line) } });
+    ({ backend } = services);
   });
 
-  afterAll(async () => {
-    await harness.close();
-    await backend.close();
-    await rm(supportDir, { recursive: true, force: true });
-  });
+  afterAll(() => services.close());
 
   beforeEach(async () => {
     await backend.control.send('clearFaults', {});

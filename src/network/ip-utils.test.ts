@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../sim/device';
+import { createForwardProxy } from '../../sim/testing/forward-proxy';
 import { addLogOutput, type LogEvent, log } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { preferences, setPreferenceStore } from '../core/preferences';
@@ -80,40 +81,8 @@ async function startEcho(): Promise<EchoServers> {
   };
 }
 
-/** A minimal HTTP forward proxy: absolute-URI requests and CONNECT tunnels, each one recorded. */
 async function startProxy(): Promise<{ port: number; seen: string[] }> {
-  const seen: string[] = [];
-  const server = http.createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    const target = new URL(req.url ?? '');
-    const upstream = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname + target.search,
-        method: req.method,
-        headers: { ...req.headers, via: '1.1 test-proxy' },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-  });
-  server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    seen.push(`CONNECT ${req.url}`);
-    const [host, port] = (req.url ?? '').split(':');
-    const upstream = net.connect(Number(port), host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
+  const { server, seen } = createForwardProxy({ via: '1.1 test-proxy' });
   return { port: await listen(server), seen };
 }
 

@@ -1,19 +1,16 @@
-// The sign-in page's controller against the local service: its opening steps, the submit with
-// its messages, and the web-site links.
-import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../sim/backend/backend';
+import type { RunningBackend } from '../../../sim/backend/backend';
 import { bannedAccount, demoAccount } from '../../../sim/backend/demo-data';
-import { type Harness, startHarness } from '../../../sim/harness';
+import type { Harness } from '../../../sim/harness';
+import { type ServiceHarness, startServiceHarness } from '../../../sim/testing/service-harness';
 import { database } from '../../core/database';
 import { ControllerRegistry } from '../../core/registry';
 import { setWebUrl } from '../../env/env';
-import { tempDir } from '../../testing/temp-ports';
 import { SigninController, signinControllerName } from './signin-controller';
 
 let backend: RunningBackend;
 let harness: Harness;
-let supportDir: string;
+let services: ServiceHarness;
 const requests: string[] = [];
 const pages = new ControllerRegistry();
 let waits: number[];
@@ -39,16 +36,11 @@ function typeIn(page: SigninController, email: string, password: string): void {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ freePorts: true, onRequest: (line) => requests.push(line) });
-  supportDir = await tempDir();
-  harness = await startHarness({ apiHost: backend.addresses.api, supportDir });
+  services = await startServiceHarness({ backend: { onRequest: (line) => requests.push(line) } });
+  ({ backend, harness } = services);
 });
 
-afterAll(async () => {
-  await harness.close();
-  await backend.close();
-  await rm(supportDir, { recursive: true, force: true });
-});
+afterAll(() => services.close());
 
 beforeEach(async () => {
   await backend.control.send('reset', {});
