@@ -50,6 +50,10 @@ test('connecting shows the rates of real traffic and the node’s own address; d
   await expect(connect.downloadRate).toHaveText('0 KB/s');
   await expect(connect.nodeName).toHaveText(node.name);
   await expect(connect.nodeAddress).toHaveText('香港 · --');
+  // Where the two rate cells sit: their values changing width must not move them.
+  const cellBoxes = () =>
+    Promise.all(['upload-rate', 'download-rate'].map((id) => page.getByTestId(id).boundingBox()));
+  const restingCells = await cellBoxes();
 
   await connect.tapConnect();
   await expect(connect.status).toHaveText('已连接');
@@ -76,6 +80,7 @@ test('connecting shows the rates of real traffic and the node’s own address; d
       { timeout: 10_000 },
     )
     .toEqual([expect.stringMatching(movingRate), expect.stringMatching(movingRate)]);
+  expect(await cellBoxes()).toEqual(restingCells);
   expect(seen).toBe(node.egress);
   // They are rates, not totals: with the traffic over they fall back while still connected.
   await expect(connect.uploadRate).toHaveText('0 KB/s');

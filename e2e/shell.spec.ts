@@ -76,7 +76,8 @@ test('switching tabs swaps the body and the title-bar action', async ({ page }) 
   await expect(shell.serviceEntry).toHaveText('在线客服');
   await expect(shell.routingModeMenu).toHaveCount(0);
   await expect(shell.heading('设置')).toBeVisible();
-  await expect(page.getByText('账户信息管理与本地相关设置')).toBeVisible();
+  // The sub-heading is in the medium weight.
+  await expect(page.getByText('账户信息管理与本地相关设置')).toHaveCSS('font-weight', '500');
   await expect(shell.versionText).toHaveText('1.0.1');
   await expect(page.getByTestId('settings-view')).toBeVisible();
 
@@ -84,7 +85,7 @@ test('switching tabs swaps the body and the title-bar action', async ({ page }) 
   await expect(shell.routingModeMenu).toBeVisible();
   await expect(shell.serviceEntry).toHaveCount(0);
   await expect(shell.heading('节点')).toBeVisible();
-  await expect(page.getByText('多种节点供您选择')).toBeVisible();
+  await expect(page.getByText('多种节点供您选择')).toHaveCSS('font-weight', '500');
   await expect(page.getByTestId('node-list')).toBeVisible();
   // Tapping the active item keeps it.
   await shell.openTab(0);

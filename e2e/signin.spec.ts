@@ -123,7 +123,9 @@ test('the checks speak the stored language: English, and traditional Chinese', a
   const signin = new SigninPage(page);
   await signin.open();
 
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   await signin.relaunchWithLocale('en_US');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   await signin.submit();
   await expect(signin.accountError).toHaveText('Please enter email');
   await expect(signin.passwordError).toHaveText('Please enter password');
@@ -136,6 +138,9 @@ test('the checks speak the stored language: English, and traditional Chinese', a
 
   // The traditional table has no texts for the checks: they come from the simplified one.
   await signin.relaunchWithLocale('zh_TW');
+  // The page's language picks the traditional glyph forms of the CJK face.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-TW');
+  expect(await page.locator('body').evaluate((b) => getComputedStyle(b).fontFamily)).toContain('CJK TC');
   await signin.signIn('demo@tarvex', 'short');
   await expect(signin.accountError).toHaveText('请输入正确的邮箱地址');
   await expect(signin.passwordError).toHaveText('密码长度至少为 8 位');
@@ -209,7 +214,16 @@ test('the layout keeps its measures, and the button is 60 high and at most 404 w
   const title = await box(signin.title);
   const account = await box(signin.accountField);
   const password = await box(signin.passwordField);
-  const forgot = await box(signin.forgotPassword);
+  // The link's text itself, without any padding of the button around it.
+  const contentBox = async (l: Locator) => {
+    const b = await box(l);
+    const [top, bottom] = await l.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.paddingTop, style.paddingBottom].map(Number.parseFloat);
+    });
+    return { ...b, y: b.y + top!, bottom: b.bottom - bottom! };
+  };
+  const forgot = await contentBox(signin.forgotPassword);
   const button = await box(signin.submitButton);
   const register = await box(signin.register);
   expect(account.height).toBeGreaterThanOrEqual(56);
@@ -228,9 +242,41 @@ test('the layout keeps its measures, and the button is 60 high and at most 404 w
   expect(register.x + register.width / 2).toBeCloseTo(195, 0);
   expect(title.x + title.width / 2).toBeCloseTo(195, 0);
 
+  // The validation line: 12 with a line half as high.
+  await signin.submit();
+  await expect(signin.accountError).toHaveCSS('font-size', '12px');
+  await expect(signin.accountError).toHaveCSS('line-height', '6px');
+
   await page.setViewportSize({ width: 600, height: 844 });
   const wide = await box(signin.submitButton);
   expect([wide.width, wide.x]).toEqual([404, (600 - 404) / 2]);
+});
+
+test('a focused field and a focused link show their focus in the colours of each theme', async ({
+  page,
+}, testInfo) => {
+  const signin = new SigninPage(page);
+  await signin.open();
+  const primary = { light: 'rgb(103, 80, 164)', dark: 'rgb(208, 188, 255)' };
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect(signin.view).toHaveClass(new RegExp(`signin-${theme}`));
+    await signin.account.focus();
+    await expect(signin.accountField).toHaveCSS('border-top-color', primary[theme]);
+    await expect(signin.passwordField).not.toHaveCSS('border-top-color', primary[theme]);
+    await page.screenshot({
+      path: path.join(testInfo.project.outputDir, 'signin', `focused-field-${theme}.png`),
+      animations: 'disabled',
+    });
+    // From the keyboard, the next control (the eye, then the link) draws the ring.
+    await signin.password.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(signin.forgotPassword).toBeFocused();
+    await expect(signin.forgotPassword).toHaveCSS('outline-color', primary[theme]);
+    await expect(signin.forgotPassword).toHaveCSS('outline-style', 'solid');
+    await signin.title.click();
+  }
 });
 
 test('the sign-in button sinks while pressed and submits on release', async ({ page }) => {

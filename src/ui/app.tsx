@@ -7,12 +7,14 @@ import { installOverlay } from './overlay';
 import { AppRouter } from './router/app-router';
 import { RouterView } from './router/router-view';
 import { signInGuard } from './router/routes';
+import { followActiveLocale } from './theme/document-language';
 import { installUpdateDialog } from './update/install-update-dialog';
 
 let router: AppRouter | undefined;
 
 /** Mounts the interface into `root`, starting at the page's own path. The router is made once. */
 export function mountApp(root: HTMLElement): void {
+  followActiveLocale();
   installOverlay();
   installUpdateDialog();
   if (!router) {
