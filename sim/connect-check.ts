@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { openAccountService } from '../src/account/account-service';
 import { signIn } from '../src/account/sign-in';
-import { connectionController } from '../src/engine/connection-controller';
+import { connectionController } from '../src/connection/connection-controller';
 import { connectionStatus } from '../src/engine/engine-state';
 import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';

@@ -3,7 +3,7 @@
 import './connect-button.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { log } from '../../core/log/logger';
-import { connectionController } from '../../engine/connection-controller';
+import { connectionController } from '../../connection/connection-controller';
 import type { ConnectionStatus } from '../../engine/engine-state';
 import { translate } from '../../i18n/translate';
 import { assetUrl, imagePath } from '../theme/asset-paths';

@@ -3,7 +3,7 @@
 import { log } from '../../core/log/logger';
 import { platform } from '../../core/platform';
 import type { Managed } from '../../core/registry';
-import { connectionController } from '../../engine/connection-controller';
+import { connectionController } from '../../connection/connection-controller';
 import type { Cancel, Lifecycle } from '../../platform/ports';
 
 export const homeControllerName = 'HomeController';

@@ -5,8 +5,8 @@ import { remainingMs } from '../account/remaining';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
 import { translate } from '../i18n/translate';
-import { connectionStatus, engineStateWriter } from './engine-state';
-import { type SingBoxService, singBoxService } from './sing-box-service';
+import { connectionStatus, engineStateWriter } from '../engine/engine-state';
+import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
 
 /** The expiry alert's body, in this wording in every language. */
 export const expiredMessage = '您的订阅已到期，请重新订阅后继续使用';
