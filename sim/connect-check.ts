@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { openAccountService } from '../src/account/account-service';
 import { signIn } from '../src/account/sign-in';
 import { connectionController } from '../src/connection/connection-controller';
-import { connectionStatus } from '../src/engine/engine-state';
+import { connectionStatus } from '../src/core/engine-state';
 import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';
 import { demoAccount } from './backend/demo-data';

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { portSettings } from '../src/config/port-settings';
 import { RoutingMode } from '../src/config/routing-mode';
-import { connectionStatus } from '../src/engine/engine-state';
+import { connectionStatus } from '../src/core/engine-state';
 import { singBoxService } from '../src/engine/sing-box-service';
 import { settings } from '../src/env/settings';
 import { catalogueOf } from '../src/nodes/catalogue-parse';

@@ -6,7 +6,7 @@ import { navigation } from '../core/navigation';
 import { type MessageDialogOptions, overlay } from '../core/overlay';
 import { registry } from '../core/registry';
 import { renewAppShellKey } from '../core/shell-key';
-import { engineRunning, stopEngine } from '../engine/engine-state';
+import { engineRunning, stopEngine } from '../core/engine-state';
 import { accountServiceName } from './account-service';
 
 export async function signOut(): Promise<void> {

@@ -3,7 +3,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { ClockEvent } from '../core/clock';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
-import { connectionStatus, engineRunning, stopEngine } from '../engine/engine-state';
+import { connectionStatus, engineRunning, stopEngine } from '../core/engine-state';
 import { computeRemainingMs, trafficLeft, type UserInfo } from './user-info';
 
 const checkEveryTicks = 60;

@@ -7,7 +7,7 @@ import { setCatalogueRefresh } from '../account/sign-in';
 import { showForceLogoutDialog } from '../account/sign-out';
 import { enterSignedInArea } from '../account/signed-in-area';
 import { setUnauthorizedHandler } from '../api/api-client';
-import { setStopEngine } from '../engine/engine-state';
+import { setStopEngine } from '../core/engine-state';
 import { installStartupHooks } from './startup-hooks';
 
 const engineBridge = async () => (await import('../engine/sing-box-service')).singBoxService();

@@ -6,7 +6,7 @@ import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { preferences } from '../core/preferences';
 import { routingModeKey } from '../core/store/keys';
-import { connectionStatus } from '../engine/engine-state';
+import { connectionStatus } from '../core/engine-state';
 import type { NodeCatalogue, NodeGroup, ProxyNode } from '../nodes/catalogue';
 import { CatalogueService } from '../nodes/catalogue-service';
 import { type LatencyEngine, LatencyTester } from '../nodes/latency-test';

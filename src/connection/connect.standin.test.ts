@@ -31,7 +31,7 @@ const { httpPortKey, socksPortKey } = await import('../core/store/keys');
 const { RoutingMode } = await import('../config/routing-mode');
 const { tempDir } = await import('../testing/temp-ports');
 const { connectionController } = await import('./connection-controller');
-const { connectionStatus, engineRunning } = await import('../engine/engine-state');
+const { connectionStatus, engineRunning } = await import('../core/engine-state');
 const { singBoxService } = await import('../engine/sing-box-service');
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;

@@ -5,7 +5,7 @@ import { remainingMs } from '../account/remaining';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
 import { translate } from '../i18n/translate';
-import { connectionStatus, engineStateWriter } from '../engine/engine-state';
+import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
 
 /** The expiry alert's body, in this wording in every language. */

@@ -25,7 +25,7 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
-import { connectionStatus, engineRunning, engineStateWriter } from './engine-state';
+import { connectionStatus, engineRunning, engineStateWriter } from '../core/engine-state';
 import { SingBoxService } from './sing-box-service';
 
 /** The engine's side of the channels, driven by the test. */

@@ -19,7 +19,7 @@ import {
   statusEventText,
   vpnPermissionAlert,
 } from './engine-events';
-import { engineRunning, engineStateWriter, setStopEngine } from './engine-state';
+import { engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { EventSubscription } from './event-subscription';
 import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from './speed-test-answer';
 import { TrafficStats } from './traffic-stats';

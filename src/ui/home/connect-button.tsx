@@ -4,7 +4,7 @@ import './connect-button.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { log } from '../../core/log/logger';
 import { connectionController } from '../../connection/connection-controller';
-import type { ConnectionStatus } from '../../engine/engine-state';
+import type { ConnectionStatus } from '../../core/engine-state';
 import { translate } from '../../i18n/translate';
 import { assetUrl, imagePath } from '../theme/asset-paths';
 import { brightness } from '../theme/brightness';

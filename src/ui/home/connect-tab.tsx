@@ -2,7 +2,7 @@
 // every size scaled to the height the tab is given.
 import './connect-tab.css';
 import { useRef } from 'preact/hooks';
-import { connectionStatus } from '../../engine/engine-state';
+import { connectionStatus } from '../../core/engine-state';
 import { singBoxService } from '../../engine/sing-box-service';
 import { translate } from '../../i18n/translate';
 import type { SelectedNode } from '../../nodes/selected-node';

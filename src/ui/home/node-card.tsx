@@ -3,7 +3,7 @@
 import './node-card.css';
 import { useState } from 'preact/hooks';
 import type { BoxConfigManager } from '../../config/box-config-manager';
-import { engineRunning } from '../../engine/engine-state';
+import { engineRunning } from '../../core/engine-state';
 import { noAddressText } from '../../nodes/selected-node';
 
 function NodeIcon({ src }: { src: string }) {

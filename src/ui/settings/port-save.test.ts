@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { portSettings, resetPortSettings } from '../../config/port-settings';
 import { setPreferenceStore } from '../../core/preferences';
 import { createPreferenceStore, type PreferenceStore } from '../../core/store/preferences';
-import { engineStateWriter } from '../../engine/engine-state';
+import { engineStateWriter } from '../../core/engine-state';
 import { memoryPreferences } from '../../testing/temp-ports';
 import { parsePort, savePort } from './port-save';
 

@@ -4,7 +4,7 @@ import { type PortSettings, setPort } from '../../config/port-settings';
 import { log } from '../../core/log/logger';
 import { preferences } from '../../core/preferences';
 import { httpPortKey, socksPortKey } from '../../core/store/keys';
-import { engineRunning } from '../../engine/engine-state';
+import { engineRunning } from '../../core/engine-state';
 
 export type PortName = keyof PortSettings;
 
