@@ -21,7 +21,7 @@ import {
 } from './engine-events';
 import { engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { EventSubscription } from './event-subscription';
-import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from './speed-test-answer';
+import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from '../nodes/speed-test-answer';
 import { TrafficStats } from './traffic-stats';
 
 /** Size above which the engine's log file is deleted at start-up. */

@@ -2,7 +2,7 @@
 // flight, results applied one node at a time so the list fills in visibly.
 
 import { log } from '../core/log/logger';
-import type { SpeedTestRequest, SpeedTestResults } from '../engine/speed-test-answer';
+import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 import { connectivityCheckUrl } from '../env/connectivity-check';
 import { latencyNoResult, latencyUntested, type ProxyNode } from './catalogue';
 

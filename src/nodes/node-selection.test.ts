@@ -5,7 +5,7 @@ import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setPreferenceStore } from '../core/preferences';
 import { createPreferenceStore } from '../core/store/preferences';
-import type { SpeedTestRequest, SpeedTestResults } from '../engine/speed-test-answer';
+import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 import { memoryPreferences } from '../testing/temp-ports';
 import { type NodeCatalogue, ProxyNode } from './catalogue';
 import { catalogueOf } from './catalogue-parse';
