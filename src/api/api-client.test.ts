@@ -10,7 +10,7 @@ import { log } from '../core/log/logger';
 import { setApiHost } from '../env/env';
 import { deviceId } from '../env/process-values';
 import { settings } from '../env/settings';
-import { setProxyAddress } from '../network/proxy-address';
+import { setProxyAddress } from './proxy-address';
 import { tempDir } from '../testing/temp-ports';
 import { ApiClient, setUnauthorizedHandler } from './api-client';
 import { HttpException } from './http-exception';

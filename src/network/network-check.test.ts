@@ -21,7 +21,7 @@ import { apiHost, setApiHost } from '../env/env';
 import type { HttpRequest } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
 import { NetworkCheck, type NetworkCheckOptions, type ProxyEngine, resetNetworkCheck } from './network-check';
-import { proxyAddress } from './proxy-address';
+import { proxyAddress } from '../api/proxy-address';
 import { RequestTimeoutError } from './reachability';
 import { dnsHost } from './routes';
 

@@ -24,7 +24,7 @@ import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-inf
 import { DnsUdpResolver } from './dns/dns-udp-resolver';
 import { hostsFromTxt, queryTxt, type TxtResolver } from './dns-hosts';
 import { partitionHosts, type RejectedHost } from './host-origin';
-import { localProxyAddress } from './proxy-address';
+import { localProxyAddress } from '../api/proxy-address';
 import { check, defaultRequestLimits, getWithin, type RequestLimits, strictUtf8 } from './reachability';
 import { copyRoutes, processRoutes, type RouteState } from './routes';
 

@@ -2,7 +2,7 @@
 // the proxy route is active, and the alternative host found through DNS while that route is.
 // Nothing is persisted: every start begins on the direct route.
 import { apiHost, setApiHost } from '../env/env';
-import { proxyAddress, setProxyAddress } from './proxy-address';
+import { proxyAddress, setProxyAddress } from '../api/proxy-address';
 
 export interface RouteState {
   apiHost: string;
