@@ -15,7 +15,7 @@ import { preferences } from '../src/core/preferences';
 import { existingSingBoxService, resetSingBoxService } from '../src/engine/sing-box-service';
 import { setApiHost } from '../src/env/env';
 import { processValuesWriter } from '../src/env/process-values';
-import { resetIpUtils } from '../src/network/ip-utils';
+import { resetIpUtils } from '../src/engine/ip-utils';
 import { RecordingNavigation, RecordingOverlay } from '../src/testing/recording-ui';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './device';
 import { createNodeAssetReader } from './device/assets';

@@ -9,7 +9,7 @@ import { overlay } from '../core/overlay';
 import { platform } from '../core/platform';
 import { engineLogFileName, workingDirName } from '../core/store/keys';
 import { translate } from '../i18n/translate';
-import { ipUtils } from '../network/ip-utils';
+import { ipUtils } from './ip-utils';
 import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
 import { engineChannels } from './channels';
 import {
