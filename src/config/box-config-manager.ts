@@ -2,11 +2,11 @@
 // choices, the routing mode, the routing payload and rule sets, and the document builder.
 // Created once, by the engine bridge.
 import { effect, type ReadonlySignal, signal } from '@preact/signals-core';
+import { connectionStatus } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { preferences } from '../core/preferences';
 import { routingModeKey } from '../core/store/keys';
-import { connectionStatus } from '../core/engine-state';
 import type { NodeCatalogue, NodeGroup, ProxyNode } from '../nodes/catalogue';
 import { CatalogueService } from '../nodes/catalogue-service';
 import { type LatencyEngine, LatencyTester } from '../nodes/latency-test';

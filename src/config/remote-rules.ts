@@ -5,6 +5,7 @@ import { log } from '../core/log/logger';
 import { preferences } from '../core/preferences';
 import { remoteConfigKey } from '../core/store/keys';
 import type { JsonObject, RemoteRules } from './remote-rules-types';
+import { lastPathSegment } from './rule-set-fields';
 import type { RuleSets } from './rule-sets';
 
 /** A provider of the payload; `name`, `icon` and `have_direct` are the catalogue's. */
@@ -181,29 +182,6 @@ export function parseStoredRemoteRules(text: string): RemoteRules {
     direct: storedList(r, 'direct'),
     hosts: r.hosts ?? null,
   };
-}
-
-const defaultUpdateInterval = '120h0m0s';
-
-/** A remote rule set's `update_interval` as the engine reads it: a duration text. */
-export function normalizeUpdateInterval(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return `${Math.trunc(value / 3600)}h0m0s`;
-  return defaultUpdateInterval;
-}
-
-/**
- * The file name a rule-set URL names: its last path segment, percent-decoded (the raw segment when
- * it does not decode). Empty when the URL has no path. The caller checks that it is a plain name.
- */
-export function lastPathSegment(url: string): string {
-  const path = url.replace(/[?#][\s\S]*$/, '').replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '');
-  const raw = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 export class RemoteRulesStore {

@@ -18,8 +18,8 @@ import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { tempDir } from '../testing/temp-ports';
-import { lastPathSegment } from './remote-rules';
 import { builtinRuleSetVersion, type JsonObject } from './remote-rules-types';
+import { lastPathSegment } from './rule-set-fields';
 import { RuleSets, ruleSetFileNameProblem } from './rule-sets';
 
 let backend: RunningBackend;

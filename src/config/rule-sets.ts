@@ -5,8 +5,8 @@ import { readAsset } from '../core/assets';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { engineLogFileName, ruleVersionFileName } from '../core/store/keys';
-import { lastPathSegment, normalizeUpdateInterval } from './remote-rules';
 import { builtinRuleSetVersion, type JsonObject, type RuleVersion } from './remote-rules-types';
+import { lastPathSegment, normalizeUpdateInterval } from './rule-set-fields';
 
 /** The rule sets the app carries, installed under these names. */
 export const builtinRuleSetFiles: readonly string[] = ['geoip-cn.srs', 'geosite-cn.srs'];
