@@ -1,12 +1,12 @@
 // Signing out, by the user or forced when the service rejects the stored authorisation.
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
+import { engineRunning, stopEngine } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { navigation } from '../core/navigation';
 import { type MessageDialogOptions, overlay } from '../core/overlay';
 import { registry } from '../core/registry';
 import { renewAppShellKey } from '../core/shell-key';
-import { engineRunning, stopEngine } from '../core/engine-state';
 import { accountServiceName } from './account-service';
 
 export async function signOut(): Promise<void> {

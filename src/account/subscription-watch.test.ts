@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClockEvent } from '../core/clock';
+import { engineStateWriter, setStopEngine } from '../core/engine-state';
 import { setOverlay } from '../core/overlay';
 import { type Managed, registry } from '../core/registry';
-import { engineStateWriter, setStopEngine } from '../core/engine-state';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { remainingMs, setRemainingMs } from './remaining';
 import { type SubscriptionHolder, subscriptionWatch } from './subscription-watch';

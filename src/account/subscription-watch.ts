@@ -1,9 +1,9 @@
 // Stops the connection by itself when the subscription has ended or its data is used up.
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { ClockEvent } from '../core/clock';
+import { connectionStatus, engineRunning, stopEngine } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
-import { connectionStatus, engineRunning, stopEngine } from '../core/engine-state';
 import { computeRemainingMs, trafficLeft, type UserInfo } from './user-info';
 
 const checkEveryTicks = 60;

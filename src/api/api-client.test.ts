@@ -10,10 +10,10 @@ import { log } from '../core/log/logger';
 import { setApiHost } from '../env/env';
 import { deviceId } from '../env/process-values';
 import { settings } from '../env/settings';
-import { setProxyAddress } from './proxy-address';
 import { tempDir } from '../testing/temp-ports';
 import { ApiClient, setUnauthorizedHandler } from './api-client';
 import { HttpException } from './http-exception';
+import { setProxyAddress } from './proxy-address';
 
 interface Seen {
   method: string;

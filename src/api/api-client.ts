@@ -8,10 +8,10 @@ import { platform } from '../core/platform';
 import { apiHost } from '../env/env';
 import { appVersion, deviceId, userAgent } from '../env/process-values';
 import { settings } from '../env/settings';
-import { proxyAddress } from './proxy-address';
 import { type HttpResponse, HttpTransportError } from '../platform/ports';
 import { apiLanguage } from './api-language';
 import { badResponseMessage, HttpException, transportFailure } from './http-exception';
+import { proxyAddress } from './proxy-address';
 import { requestNonce, requestSign } from './request-signature';
 
 const connectTimeoutMs = 10_000;

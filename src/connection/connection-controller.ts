@@ -2,11 +2,11 @@
 // connection being set up; and bring the status text in line with the engine on demand.
 import { findAccountService } from '../account/account-service';
 import { remainingMs } from '../account/remaining';
+import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
-import { translate } from '../i18n/translate';
-import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
+import { translate } from '../i18n/translate';
 
 /** The expiry alert's body, in this wording in every language. */
 export const expiredMessage = '您的订阅已到期，请重新订阅后继续使用';

@@ -1,8 +1,9 @@
 // Where the version check shows a newer version. The screens register the real update dialog and
 // the root navigator's context; until then (and in Node) the fallback answers that there is no
 // context and shows nothing.
-import type { VersionInfo } from '../network/client-config';
+
 import { NoShellContextError } from './overlay';
+import type { VersionInfo } from './version-info';
 
 export interface UpdateDialog {
   /** Whether the root navigator's context exists and is mounted. */

@@ -14,6 +14,7 @@ import { ChannelRegistry, type ChannelSink } from '../../sim/device/channel-regi
 import { createConfinedFiles } from '../../sim/device/files';
 import { resetPortSettings } from '../config/port-settings';
 import { RoutingMode } from '../config/routing-mode';
+import { connectionStatus, engineRunning, engineStateWriter } from '../core/engine-state';
 import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setOverlay } from '../core/overlay';
@@ -25,7 +26,6 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
-import { connectionStatus, engineRunning, engineStateWriter } from '../core/engine-state';
 import { SingBoxService } from './sing-box-service';
 
 /** The engine's side of the channels, driven by the test. */

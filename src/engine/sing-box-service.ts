@@ -4,12 +4,17 @@
 import { effect } from '@preact/signals-core';
 import { BoxConfigManager } from '../config/box-config-manager';
 import { portSettings } from '../config/port-settings';
+import { engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { overlay } from '../core/overlay';
 import { platform } from '../core/platform';
 import { engineLogFileName, workingDirName } from '../core/store/keys';
 import { translate } from '../i18n/translate';
-import { ipUtils } from './ip-utils';
+import {
+  parseSpeedTestAnswer,
+  type SpeedTestRequest,
+  type SpeedTestResults,
+} from '../nodes/speed-test-answer';
 import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
 import { engineChannels } from './channels';
 import {
@@ -19,9 +24,8 @@ import {
   statusEventText,
   vpnPermissionAlert,
 } from './engine-events';
-import { engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { EventSubscription } from './event-subscription';
-import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from '../nodes/speed-test-answer';
+import { ipUtils } from './ip-utils';
 import { TrafficStats } from './traffic-stats';
 
 /** Size above which the engine's log file is deleted at start-up. */

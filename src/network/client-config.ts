@@ -1,22 +1,9 @@
 // The service's public client configuration: its web-site addresses and the app versions it
 // publishes. Fetching it also moves the web-site address to the first one the service names.
 import { ApiClient } from '../api/api-client';
+import type { VersionInfo } from '../core/version-info';
 import { setWebUrl } from '../env/env';
 import { appVersion } from '../env/process-values';
-
-export interface VersionInfo {
-  /** Device kind; the app uses the entry whose value is "android". */
-  device: string;
-  version: string;
-  /** The update cannot be declined. */
-  force_update: boolean;
-  release_time?: string;
-  update_content?: string;
-  /** Second-choice update link. */
-  external_link?: string;
-  /** First-choice update link. */
-  download_link?: string;
-}
 
 export interface ClientConfig {
   /** Web-site base addresses; the first one becomes the app's web-site address. */

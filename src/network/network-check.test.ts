@@ -13,6 +13,7 @@ import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import type { ControlCommands } from '../../sim/backend/control';
 import { type Harness, startHarness } from '../../sim/harness';
 import { ApiClient } from '../api/api-client';
+import { proxyAddress } from '../api/proxy-address';
 import { messageText } from '../core/log/format';
 import { addLogOutput, type LogEvent, type LogLevel } from '../core/log/logger';
 import { platform, setPlatform } from '../core/platform';
@@ -21,7 +22,6 @@ import { apiHost, setApiHost } from '../env/env';
 import type { HttpRequest } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
 import { NetworkCheck, type NetworkCheckOptions, type ProxyEngine, resetNetworkCheck } from './network-check';
-import { proxyAddress } from '../api/proxy-address';
 import { RequestTimeoutError } from './reachability';
 import { dnsHost } from './routes';
 

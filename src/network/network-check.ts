@@ -15,6 +15,7 @@
 // abandoned after 15 s in all, so a host that accepts the connection and never answers cannot
 // hold a run. A run that falls due while the previous one is still in progress is skipped.
 import { decryptClientInfo } from '../api/ciphers';
+import { localProxyAddress } from '../api/proxy-address';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { singBoxService } from '../engine/sing-box-service';
@@ -24,7 +25,6 @@ import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-inf
 import { DnsUdpResolver } from './dns/dns-udp-resolver';
 import { hostsFromTxt, queryTxt, type TxtResolver } from './dns-hosts';
 import { partitionHosts, type RejectedHost } from './host-origin';
-import { localProxyAddress } from '../api/proxy-address';
 import { check, defaultRequestLimits, getWithin, type RequestLimits, strictUtf8 } from './reachability';
 import { copyRoutes, processRoutes, type RouteState } from './routes';
 

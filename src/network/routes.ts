@@ -1,8 +1,9 @@
 // Which way the API is reached: the API host, the local proxy the API client routes through while
 // the proxy route is active, and the alternative host found through DNS while that route is.
 // Nothing is persisted: every start begins on the direct route.
-import { apiHost, setApiHost } from '../env/env';
+
 import { proxyAddress, setProxyAddress } from '../api/proxy-address';
+import { apiHost, setApiHost } from '../env/env';
 
 export interface RouteState {
   apiHost: string;

@@ -6,9 +6,9 @@ import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { type Harness, startHarness } from '../../sim/harness';
 import { type ClockEvent, clockEventLoop } from '../core/clock';
 import { setUpdateDialog } from '../core/update-dialog';
+import type { VersionInfo } from '../core/version-info';
 import { RecordingUpdateDialog } from '../testing/recording-ui';
 import { tempDir } from '../testing/temp-ports';
-import type { VersionInfo } from './client-config';
 import {
   compareVersions,
   openUpdateLink,

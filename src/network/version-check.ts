@@ -5,8 +5,9 @@ import { openExternalUrl } from '../core/external-url';
 import { log } from '../core/log/logger';
 import { overlay } from '../core/overlay';
 import { rootContextMounted, showUpdateDialog } from '../core/update-dialog';
+import type { VersionInfo } from '../core/version-info';
 import { appVersion } from '../env/process-values';
-import { fetchConfig, type VersionInfo, versionInfoJson } from './client-config';
+import { fetchConfig, versionInfoJson } from './client-config';
 
 export const versionCheckEventName = 'VersionUpdater';
 const maxAttempts = 3;

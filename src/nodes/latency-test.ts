@@ -2,9 +2,9 @@
 // flight, results applied one node at a time so the list fills in visibly.
 
 import { log } from '../core/log/logger';
-import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 import { connectivityCheckUrl } from '../env/connectivity-check';
 import { latencyNoResult, latencyUntested, type ProxyNode } from './catalogue';
+import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 
 const batchSize = 3;
 const maxInFlight = 3;

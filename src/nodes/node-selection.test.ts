@@ -5,12 +5,12 @@ import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setPreferenceStore } from '../core/preferences';
 import { createPreferenceStore } from '../core/store/preferences';
-import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 import { memoryPreferences } from '../testing/temp-ports';
 import { type NodeCatalogue, ProxyNode } from './catalogue';
 import { catalogueOf } from './catalogue-parse';
 import { LatencyTester } from './latency-test';
 import { NodeSelection } from './node-selection';
+import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 
 vi.hoisted(() => {
   process.env.VITE_TARVEX_ENV = 'dev';

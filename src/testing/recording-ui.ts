@@ -2,7 +2,7 @@
 import type { Navigation } from '../core/navigation';
 import type { MessageDialogOptions, Overlay } from '../core/overlay';
 import type { UpdateDialog } from '../core/update-dialog';
-import type { VersionInfo } from '../network/client-config';
+import type { VersionInfo } from '../core/version-info';
 
 export interface OpenDialog {
   kind: 'message' | 'alert';

@@ -2,9 +2,9 @@
 // it is active, and every tap goes to the connection controller.
 import './connect-button.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { log } from '../../core/log/logger';
 import { connectionController } from '../../connection/connection-controller';
 import type { ConnectionStatus } from '../../core/engine-state';
+import { log } from '../../core/log/logger';
 import { translate } from '../../i18n/translate';
 import { assetUrl, imagePath } from '../theme/asset-paths';
 import { brightness } from '../theme/brightness';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { portSettings, resetPortSettings } from '../../config/port-settings';
+import { engineStateWriter } from '../../core/engine-state';
 import { setPreferenceStore } from '../../core/preferences';
 import { createPreferenceStore, type PreferenceStore } from '../../core/store/preferences';
-import { engineStateWriter } from '../../core/engine-state';
 import { memoryPreferences } from '../../testing/temp-ports';
 import { parsePort, savePort } from './port-save';
 

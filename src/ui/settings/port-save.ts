@@ -1,10 +1,10 @@
 // Saving a port typed into one of the two port fields: the in-memory port settings, which the
 // next connect reads, and the preference that keeps it for later launches.
 import { type PortSettings, setPort } from '../../config/port-settings';
+import { engineRunning } from '../../core/engine-state';
 import { log } from '../../core/log/logger';
 import { preferences } from '../../core/preferences';
 import { httpPortKey, socksPortKey } from '../../core/store/keys';
-import { engineRunning } from '../../core/engine-state';
 
 export type PortName = keyof PortSettings;
 

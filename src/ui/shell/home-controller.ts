@@ -1,9 +1,10 @@
 // The home page's controller: keeps the status text in line with the engine, which may have kept
 // running in the VPN service while the interface was gone.
+
+import { connectionController } from '../../connection/connection-controller';
 import { log } from '../../core/log/logger';
 import { platform } from '../../core/platform';
 import type { Managed } from '../../core/registry';
-import { connectionController } from '../../connection/connection-controller';
 import type { Cancel, Lifecycle } from '../../platform/ports';
 
 export const homeControllerName = 'HomeController';

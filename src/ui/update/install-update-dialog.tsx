@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { NoShellContextError } from '../../core/overlay';
 import { setUpdateDialog } from '../../core/update-dialog';
-import type { VersionInfo } from '../../network/client-config';
+import type { VersionInfo } from '../../core/version-info';
 import { closeUpdateDialog, openUpdateDialog, shownUpdate, startUpdateRoute } from './update-route';
 import { VersionUpdateDialog } from './version-update-dialog';
 

@@ -2,7 +2,7 @@
 // back action (the browser's back button, the phone's back key through the web view, or Escape)
 // closes it — the forced one too, which offers no other way out.
 import { type ReadonlySignal, signal } from '@preact/signals';
-import type { VersionInfo } from '../../network/client-config';
+import type { VersionInfo } from '../../core/version-info';
 import { openDialogs } from '../overlay/dialog-stack';
 
 export interface ShownUpdate {

@@ -4,8 +4,8 @@
 import '../overlay/message-dialog.css';
 import './version-update-dialog.css';
 import { useEffect, useRef } from 'preact/hooks';
+import type { VersionInfo } from '../../core/version-info';
 import { translate } from '../../i18n/translate';
-import type { VersionInfo } from '../../network/client-config';
 import { openUpdateLink } from '../../network/version-check';
 import { closeLabel } from '../overlay/labels';
 import { Glyph } from '../theme/glyph';
