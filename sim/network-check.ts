@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 import { ApiClient } from '../src/api/api-client';
+import { localProxyAddress, proxyAddress } from '../src/api/proxy-address';
 import { platform, setPlatform } from '../src/core/platform';
 import { apiHost } from '../src/env/env';
 import { settings } from '../src/env/settings';
 import { checkNetwork, resetNetworkCheck } from '../src/network/network-check';
-import { localProxyAddress, proxyAddress } from '../src/api/proxy-address';
 import { dnsHost } from '../src/network/routes';
 import type { HttpRequest } from '../src/platform/ports';
 import { controlClient } from './backend/control-server';
