@@ -85,13 +85,24 @@ export class ConnectionController {
   }
 
   async connect(): Promise<void> {
-    if (!(await this.startWithPermission())) {
-      engineStateWriter.setStatus('global_disconnected');
-      return;
+    // Known before the text reads "global_connecting", so that any press from then on aborts it.
+    const setUp = new SetUp();
+    this.#setUps.add(setUp);
+    try {
+      if (!(await this.startWithPermission())) {
+        engineStateWriter.setStatus('global_disconnected');
+        return;
+      }
+      await this.#buildAndStart(setUp);
+    } finally {
+      this.#setUps.delete(setUp);
     }
+  }
+
+  async #buildAndStart(setUp: SetUp): Promise<void> {
     try {
       const service = this.service();
-      const document = await this.#documentWhenReady(service);
+      const document = await this.#documentWhenReady(service, setUp);
       if (document !== undefined) await service.start(document);
     } catch (e) {
       log.error(`Error starting SingBox: ${e}`, e, stackOf(e));
@@ -109,25 +120,17 @@ export class ConnectionController {
    * document from the catalogue and the rules as they are then. Undefined when the set-up was
    * aborted or the text no longer reads "global_connecting".
    */
-  async #documentWhenReady(service: SingBoxService): Promise<string | undefined> {
-    const setUp = new SetUp();
-    this.#setUps.add(setUp);
-    try {
-      const inFlight = service.config.nodes.fetchInFlight.peek();
-      if (inFlight) {
-        const settled = await settlesWithin(inFlight, fetchWaitMs, setUp.abortedNow);
-        if (!settled && !setUp.aborted) {
-          log.info(
-            `Node fetch still running after ${fetchWaitMs} ms: connecting with the catalogue as it is`,
-          );
-        }
+  async #documentWhenReady(service: SingBoxService, setUp: SetUp): Promise<string | undefined> {
+    const inFlight = service.config.nodes.fetchInFlight.peek();
+    if (inFlight) {
+      const settled = await settlesWithin(inFlight, fetchWaitMs, setUp.abortedNow);
+      if (!settled && !setUp.aborted) {
+        log.info(`Node fetch still running after ${fetchWaitMs} ms: connecting with the catalogue as it is`);
       }
-      if (!this.#stillWanted(setUp)) return undefined;
-      const document = await service.config.buildConfig();
-      return this.#stillWanted(setUp) ? document : undefined;
-    } finally {
-      this.#setUps.delete(setUp);
     }
+    if (!this.#stillWanted(setUp)) return undefined;
+    const document = await service.config.buildConfig();
+    return this.#stillWanted(setUp) ? document : undefined;
   }
 
   /**
