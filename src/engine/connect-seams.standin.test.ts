@@ -64,8 +64,9 @@ async function signInNow(): Promise<void> {
 const settled = (status: string) =>
   vi.waitFor(() => expect(connectionStatus.value).toBe(status), { timeout: 5000 });
 
+/** Back to disconnected, whatever an earlier test left behind. */
 async function disconnect(): Promise<void> {
-  if (connectionStatus.value === 'global_connected') await connectionController.toggleConnection();
+  if (connectionStatus.value !== 'global_disconnected') await connectionController.toggleConnection();
   await settled('global_disconnected');
 }
 
@@ -88,6 +89,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await disconnect();
   harness.overlay.dialogs.length = 0;
   await backend.control.send('clearFaults', {});
 });
