@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import { freePort } from './net';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
+import { OverlayPage } from './pages/overlay';
 import { SigninPage } from './pages/signin';
 
 test.use({ deviceOptions: { locale: 'zh-CN' } });
@@ -320,6 +321,26 @@ test('the notice replaces the tiles while the data is used up, in both themes', 
   await nodes.screenshot('used-up-light');
   await page.emulateMedia({ colorScheme: 'dark' });
   await nodes.screenshot('used-up-dark');
+});
+
+test('a start that cannot load the user information shows the cached list, not the expiry notice', async ({
+  page,
+  backend,
+}) => {
+  const nodes = new NodesPage(page);
+  await nodes.open();
+  await expect(nodes.groupTiles).toHaveCount(groupNames.length);
+  // The next launch reaches the service for neither the user information nor the nodes.
+  await backend.control.send('fault', { path: '/user/client/info', status: 503, message: '用户信息维护中' });
+  await backend.control.send('fault', { path: '/user/client/getNode', status: 503, message: '节点维护中' });
+  await page.reload();
+  await expect(new OverlayPage(page).toast('用户信息维护中').first()).toBeVisible();
+  await nodes.shell.openTab(0);
+  await expect(nodes.groupTiles).toHaveCount(groupNames.length);
+  await expect(nodes.emptyNotice).toHaveCount(0);
+  await nodes.screenshot('no-user-info-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await nodes.screenshot('no-user-info-dark');
 });
 
 for (const scheme of ['light', 'dark'] as const) {

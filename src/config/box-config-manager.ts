@@ -43,12 +43,11 @@ export class BoxConfigManager {
     this.remote = new RemoteRulesStore(this.ruleSets);
     this.nodes = new CatalogueService({
       selectDefaultNode: (catalogue) => this.selection.selectDefaultNode(catalogue),
-      takeRulesPayload: (data) => {
-        const payload = parseRulesPayload(data);
-        this.remote
-          .translateRemoteRules(payload)
-          .catch((e: unknown) => log.error(`Failed to translate the routing payload: ${e}`, e));
-      },
+      // A payload the translation refuses leaves the previous rules in place; the fetch goes on.
+      takeRulesPayload: (data) =>
+        Promise.resolve()
+          .then(() => this.remote.translateRemoteRules(parseRulesPayload(data)))
+          .catch((e: unknown) => log.error(`Failed to translate the routing payload: ${e}`, e)),
       testLatencies: () => this.latency.testLatencies(),
     });
   }

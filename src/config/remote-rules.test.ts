@@ -133,14 +133,18 @@ describe('translateRemoteRules', () => {
       parseRulesPayload({
         rule_set: [],
         reject: [],
-        providers: [{ name: 'No rules', have_direct: 1, file: '' }],
+        providers: [{ name: 'No rules', icon: 7, have_direct: 1, file: '' }],
         custom: [
           { type: 'DOMAIN-SUFFIX', value: 'example.cn', proxy: 'DIRECT' },
           { type: 'domain', value: 'lower.test', proxy: 'REJECT' },
           { type: 'GEOIP', value: 'CN', proxy: 'DIRECT' },
+          { type: 1, value: 'numbered.test', proxy: 'DIRECT' },
           { type: 'DOMAIN', value: null, proxy: 'REJECT' },
+          { type: 'DOMAIN', value: 5, proxy: 'REJECT' },
+          'not a rule',
           { type: 'DOMAIN', value: 'nowhere.test' },
           { type: 'IP', value: ['10.0.0.0/8'], proxy: 'direct' },
+          { type: 'DOMAIN-KEYWORD', value: 'odd', proxy: 3 },
         ],
       }),
     );
@@ -151,6 +155,7 @@ describe('translateRemoteRules', () => {
       proxy: [
         { domain: 'nowhere.test', outbound: null },
         { ip_cidr: ['10.0.0.0/8'], outbound: 'direct' },
+        { domain_keyword: 'odd', outbound: 3 },
       ],
       direct: [{ domain_suffix: 'example.cn' }],
       hosts: null,
@@ -195,11 +200,6 @@ describe('parseRulesPayload', () => {
     ['a rule set that is a list', { rule_set: [[]] }, 'rule_set[0] is not an object'],
     ['a provider without a name', { providers: [{ icon: 'i' }] }, 'providers[0].name is not a text'],
     [
-      'a provider icon of the wrong type',
-      { providers: [{ name: 'P', icon: 1 }] },
-      'providers[0].icon is not a text',
-    ],
-    [
       'a provider file without version',
       { providers: [{ name: 'P', file: 'http://s/p.srs' }] },
       'providers[0].version',
@@ -209,8 +209,7 @@ describe('parseRulesPayload', () => {
       { providers: [{ name: 'P', file: 'http://s/p.srs', version: '2' }] },
       'providers[0].version is not an integer',
     ],
-    ['a custom type that is no text', { custom: [{ type: 1, value: 'x' }] }, 'custom[0].type is not a text'],
-    ['a custom value that is a number', { custom: [{ type: 'DOMAIN', value: 5 }] }, 'custom[0].value'],
+    ['custom rules that are no list', { custom: { type: 'DOMAIN' } }, 'custom is not a list'],
   ])('rejects %s, naming the key', (_, data, message) => {
     expect(() => parseRulesPayload(data)).toThrow(message);
   });

@@ -21,10 +21,12 @@ export interface ProviderPayload {
 }
 
 export interface CustomRule {
-  type?: string;
+  /** Matched exactly against the type table; anything else (a number too) drops the rule. */
+  type?: unknown;
   /** Passed through as the rule's matcher value; none drops the rule. */
   value?: string | unknown[];
-  proxy?: string;
+  /** "REJECT" or "DIRECT" choose those lists; any other value is written into `outbound` as it is. */
+  proxy?: unknown;
 }
 
 /** The `data` object of the rules answer, every key checked. `dns` and `hosts` are kept as received. */
@@ -93,14 +95,14 @@ function providerRuleSet(provider: ProviderPayload, where: string): JsonObject |
   };
 }
 
+/** A provider as the translation reads it; its icon and direct flag are the catalogue's concern. */
 function parseProvider(value: unknown, where: string): ProviderPayload {
   const r = record(value, where);
   if (typeof r.name !== 'string') throw new RulesPayloadError(`${where}.name is not a text`);
   const provider: ProviderPayload = { name: r.name, have_direct: r.have_direct };
-  const icon = optionalText(r, 'icon', where);
+  if (typeof r.icon === 'string') provider.icon = r.icon;
   const file = optionalText(r, 'file', where);
   const format = optionalText(r, 'format', where);
-  if (icon !== undefined) provider.icon = icon;
   if (file !== undefined) provider.file = file;
   if (format !== undefined) provider.format = format;
   if (r.version !== undefined && r.version !== null) {
@@ -111,22 +113,24 @@ function parseProvider(value: unknown, where: string): ProviderPayload {
   return provider;
 }
 
-function parseCustomRule(value: unknown, where: string): CustomRule {
-  const r = record(value, where);
+/**
+ * A custom rule as the translation reads it. Its fields are not checked here: the translation's
+ * own table decides what an odd one does, so one bad rule never costs the others.
+ */
+function parseCustomRule(value: unknown): CustomRule {
+  if (!isObject(value)) return {};
   const rule: CustomRule = {};
-  const type = optionalText(r, 'type', where);
-  const proxy = optionalText(r, 'proxy', where);
-  if (type !== undefined) rule.type = type;
-  if (proxy !== undefined) rule.proxy = proxy;
-  const matcher = r.value;
-  if (typeof matcher === 'string' || Array.isArray(matcher)) rule.value = matcher;
-  else if (matcher !== undefined && matcher !== null) {
-    throw new RulesPayloadError(`${where}.value is neither a text nor a list`);
-  }
+  if (value.type !== undefined) rule.type = value.type;
+  if (value.proxy !== undefined) rule.proxy = value.proxy;
+  // Only a text or a list is a matcher the engine takes; anything else drops the rule like none.
+  if (typeof value.value === 'string' || Array.isArray(value.value)) rule.value = value.value;
   return rule;
 }
 
-/** Checks every key of the rules payload; throws a RulesPayloadError naming the first that does not fit. */
+/**
+ * Checks the keys of the rules payload that the translation cannot do without; throws a
+ * RulesPayloadError naming the first that does not fit. Custom rules are read leniently.
+ */
 export function parseRulesPayload(data: unknown): RulesPayload {
   const r = record(data, 'The rules payload');
   const payload: RulesPayload = {};
@@ -158,7 +162,7 @@ export type RuleList = 'reject' | 'direct' | 'proxy';
 
 /** The route rule a custom rule becomes and the list it goes to, or undefined when it is dropped. */
 export function translateCustomRule(rule: CustomRule): { list: RuleList; rule: JsonObject } | undefined {
-  const key = rule.type === undefined ? undefined : customRuleKeys.get(rule.type);
+  const key = typeof rule.type === 'string' ? customRuleKeys.get(rule.type) : undefined;
   if (key === undefined || rule.value === undefined) return undefined;
   if (rule.proxy === 'REJECT') return { list: 'reject', rule: { [key]: rule.value } };
   if (rule.proxy === 'DIRECT') return { list: 'direct', rule: { [key]: rule.value } };

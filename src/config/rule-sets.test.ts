@@ -1,6 +1,8 @@
 // The rule-set files and their registry on real files in a temporary support directory, with
 // downloads over loopback HTTP from the local service's object storage.
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -235,6 +237,41 @@ describe('fetchRule', () => {
     expect(lines).toContain('fetchRule Rule not modified: geosite-cn.srs');
     await sets.settled();
     expect(JSON.parse(await readFile(registryPath, 'utf8'))[1]).toEqual({ ...updated, version: announced });
+  });
+
+  it('sends both validators it holds on the request itself', async () => {
+    const seen: IncomingHttpHeaders[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(304).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const etag = '"geosite-v1"';
+      const lastModified = 'Mon, 01 Dec 2025 08:00:00 GMT';
+      await device.files.mkdir(working);
+      await writeFile(
+        registryPath,
+        JSON.stringify([{ version: builtinRuleSetVersion, filename: 'geosite-cn.srs', etag, lastModified }]),
+      );
+      const sets = await installed();
+      await sets.fetchRule(
+        `http://127.0.0.1:${port}/rules/geosite-cn.srs`,
+        'geosite-cn.srs',
+        builtinRuleSetVersion + 1,
+      );
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({ 'if-none-match': etag, 'if-modified-since': lastModified });
+      expect(sets.ruleVersions.get('geosite-cn.srs')).toEqual({
+        version: builtinRuleSetVersion + 1,
+        filename: 'geosite-cn.srs',
+        etag,
+        lastModified,
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('asks nothing when the registry already holds the version', async () => {

@@ -11,9 +11,54 @@ import { translate } from '../i18n/translate';
 /** The expiry alert's body, in this wording in every language. */
 export const expiredMessage = '您的订阅已到期，请重新订阅后继续使用';
 
+/**
+ * How long a connect waits for a node fetch in flight: its providers and rules arrive one request
+ * after its nodes, and a document built before them lacks the provider selectors and routes.
+ */
+export const fetchWaitMs = 5000;
+
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 
+/** Whether `work` settled within `ms` (false also when `cut` came first); never rejects. */
+function settlesWithin(work: Promise<void>, ms: number, cut: Promise<void>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    cut.then(() => false),
+    timeout,
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A connect being set up, until it hands its document to the engine. */
+class SetUp {
+  aborted = false;
+  readonly #wake: () => void;
+  /** Resolves when a press aborts the set-up. */
+  readonly abortedNow: Promise<void>;
+
+  constructor() {
+    let wake!: () => void;
+    this.abortedNow = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    this.#wake = wake;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.#wake();
+  }
+}
+
 export class ConnectionController {
+  readonly #setUps = new Set<SetUp>();
+
   constructor(private readonly service: () => SingBoxService = singBoxService) {}
 
   /** The button's action, by the status text at the moment of the press. */
@@ -27,8 +72,10 @@ export class ConnectionController {
         await this.service().stop();
         return;
       case 'global_connecting':
-        // A press during set-up aborts it; the engine's own events bring the text back.
+        // A press during set-up aborts it: a set-up that has not reached the engine yet ends
+        // itself, otherwise the engine's own events bring the text back.
         log.info('Connecting... Please wait...');
+        for (const setUp of this.#setUps) setUp.abort();
         await this.service().stop();
         return;
       case 'global_disconnecting':
@@ -38,14 +85,25 @@ export class ConnectionController {
   }
 
   async connect(): Promise<void> {
-    if (!(await this.startWithPermission())) {
-      engineStateWriter.setStatus('global_disconnected');
-      return;
+    // Known before the text reads "global_connecting", so that any press from then on aborts it.
+    const setUp = new SetUp();
+    this.#setUps.add(setUp);
+    try {
+      if (!(await this.startWithPermission())) {
+        engineStateWriter.setStatus('global_disconnected');
+        return;
+      }
+      await this.#buildAndStart(setUp);
+    } finally {
+      this.#setUps.delete(setUp);
     }
+  }
+
+  async #buildAndStart(setUp: SetUp): Promise<void> {
     try {
       const service = this.service();
-      const document = await service.config.buildConfig();
-      await service.start(document);
+      const document = await this.#documentWhenReady(service, setUp);
+      if (document !== undefined) await service.start(document);
     } catch (e) {
       log.error(`Error starting SingBox: ${e}`, e, stackOf(e));
       engineStateWriter.setStatus('global_disconnected');
@@ -55,6 +113,37 @@ export class ConnectionController {
         // Without a shell there is nowhere to show it; the failure is logged above.
       }
     }
+  }
+
+  /**
+   * Waits for a node fetch in flight (at most `fetchWaitMs`, its failure ignored), then builds the
+   * document from the catalogue and the rules as they are then. Undefined when the set-up was
+   * aborted or the text no longer reads "global_connecting".
+   */
+  async #documentWhenReady(service: SingBoxService, setUp: SetUp): Promise<string | undefined> {
+    const inFlight = service.config.nodes.fetchInFlight.peek();
+    if (inFlight) {
+      const settled = await settlesWithin(inFlight, fetchWaitMs, setUp.abortedNow);
+      if (!settled && !setUp.aborted) {
+        log.info(`Node fetch still running after ${fetchWaitMs} ms: connecting with the catalogue as it is`);
+      }
+    }
+    if (!this.#stillWanted(setUp)) return undefined;
+    const document = await service.config.buildConfig();
+    return this.#stillWanted(setUp) ? document : undefined;
+  }
+
+  /**
+   * Whether a set-up may go on to the engine: not aborted by a press, and the text still reads
+   * "global_connecting". An aborted one never reached the engine, so nothing else would bring
+   * the text back.
+   */
+  #stillWanted(setUp: SetUp): boolean {
+    const connecting = connectionStatus.peek() === 'global_connecting';
+    if (!setUp.aborted) return connecting;
+    log.info('Connect aborted before the engine was started');
+    if (connecting) engineStateWriter.setStatus('global_disconnected');
+    return false;
   }
 
   /** The pre-flight check; true means the connect may go on (the text reads "global_connecting"). */

@@ -85,9 +85,27 @@ export function parseProvider(value: unknown, where: string): Provider {
   return new Provider(requiredText(r, 'name', where), icon(r, where), r.have_direct === 1);
 }
 
-export function parseProviders(value: unknown): Provider[] {
-  if (!Array.isArray(value)) throw new CatalogueFormatError('providers is not an array');
-  return value.map((p, i) => parseProvider(p, `providers[${i}]`));
+/**
+ * One provider per element that can be one (an object with a text name; an icon that is not a
+ * text counts as none). The others are handed to `skipped` with the reason, so one odd element
+ * never costs the rest.
+ */
+export function parseProviders(
+  values: readonly unknown[],
+  skipped: (problem: CatalogueFormatError) => void,
+): Provider[] {
+  const providers: Provider[] = [];
+  for (const [i, value] of values.entries()) {
+    const where = `providers[${i}]`;
+    try {
+      const r = record(value, where);
+      providers.push(parseProvider(typeof r.icon === 'string' ? r : { ...r, icon: undefined }, where));
+    } catch (e) {
+      if (!(e instanceof CatalogueFormatError)) throw e;
+      skipped(e);
+    }
+  }
+  return providers;
 }
 
 /**

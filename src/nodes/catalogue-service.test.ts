@@ -5,7 +5,6 @@ import { demoAccount } from '../../sim/backend/demo-data';
 import type { Harness } from '../../sim/harness';
 import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
 import { setCatalogueRefresh, signIn } from '../account/sign-in';
-import { parseRulesPayload } from '../config/remote-rules';
 import { preferences } from '../core/preferences';
 import { nodeDataCacheKey, selectedNodeCacheKey } from '../core/store/keys';
 import type { NodeCatalogue } from './catalogue';
@@ -24,8 +23,8 @@ const service = () =>
     selectDefaultNode: async (catalogue) => {
       defaults.push(catalogue);
     },
-    takeRulesPayload: (data) => {
-      payloads.push(parseRulesPayload(data));
+    takeRulesPayload: async (data) => {
+      payloads.push(data);
     },
     testLatencies: async () => {
       latencyRuns += 1;
@@ -124,17 +123,53 @@ describe('a fetch from the service', () => {
     expect(await preferences().getString(nodeDataCacheKey)).toBe(cached);
   });
 
-  it('keeps the providers and the routing payload out when the rules payload has the wrong types', async () => {
+  it.each([
+    ['providers that are no list', { providers: { name: 'x' } }, []],
+    ['a provider list with odd elements', { providers: [7, { name: 3 }, { name: 'P', icon: 5 }] }, ['P']],
+    ['odd fields the translation judges', { providers: [{ name: 'Q', file: 'http://s/q.srs' }] }, ['Q']],
+  ])('succeeds whatever the rules payload holds: %s', async (_, data, names) => {
     await backend.control.send('fault', {
       path: '/user/client/getRule',
       status: 200,
-      body: '{"code":1,"data":{"providers":{"name":"x"}}}',
+      body: JSON.stringify({ code: 1, data }),
     });
     const nodes = service();
-    await expect(nodes.refreshNodes(false)).rejects.toThrow(/providers/);
-    expect(nodes.catalogue.value.nodes).toHaveLength(12);
-    expect(nodes.catalogue.value.providers).toEqual([]);
-    expect(payloads).toEqual([]);
+    const catalogue = await nodes.refreshNodes(false);
+    expect(catalogue.nodes).toHaveLength(12);
+    expect(nodes.nodesLoaded.value).toBe(true);
+    expect(catalogue.providers.map((p) => [p.name, p.icon])).toEqual(names.map((n) => [n, undefined]));
+    // The translation gets the payload as it came and decides for itself.
+    expect(payloads).toEqual([data]);
+    expect(latencyRuns).toBe(1);
+  });
+
+  it('keeps a fetch observable until its rules translation is done', async () => {
+    let finish!: () => void;
+    const nodes = new CatalogueService({
+      selectDefaultNode: async () => {},
+      takeRulesPayload: () => new Promise<void>((resolve) => (finish = resolve)),
+      testLatencies: async () => {},
+    });
+    expect(nodes.fetchInFlight.value).toBeUndefined();
+    const first = nodes.refreshNodes(false);
+    const inFlight = nodes.fetchInFlight.value;
+    expect(inFlight).toBeInstanceOf(Promise);
+    await first;
+    let settled = false;
+    void inFlight!.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    finish();
+    await inFlight;
+    expect(nodes.fetchInFlight.value).toBeUndefined();
+
+    // A failed fetch settles its in-flight promise too.
+    await backend.control.send('blockPrimary', { blocked: true });
+    const failing = nodes.refreshNodes(false);
+    const failed = nodes.fetchInFlight.value;
+    await expect(failing).rejects.toThrow();
+    await expect(failed).resolves.toBeUndefined();
+    expect(nodes.fetchInFlight.value).toBeUndefined();
   });
 
   it('takes an empty catalogue', async () => {

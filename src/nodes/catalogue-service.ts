@@ -14,10 +14,10 @@ export interface CatalogueHooks {
   /** No node was ever selected: choose the first node of the new catalogue. */
   selectDefaultNode(catalogue: NodeCatalogue): Promise<void>;
   /**
-   * Checks the rules payload's `data` (throws when a key has the wrong type), then starts its
-   * translation without waiting for it.
+   * Starts the translation of the rules payload's `data`. The fetch does not wait for it; the
+   * promise settles when the translation is done (or refused: it never rejects).
    */
-  takeRulesPayload(data: Readonly<Record<string, unknown>>): void;
+  takeRulesPayload(data: Readonly<Record<string, unknown>>): Promise<void>;
   /** The latency test of every node that follows a successful fetch; not awaited. */
   testLatencies(): Promise<void>;
 }
@@ -41,9 +41,17 @@ export function cacheLogForm(cached: string | undefined): string {
   return `<${cached.length} characters>`;
 }
 
+/** A fetch's catalogue and the translation of its rules payload, which it does not wait for. */
+interface FetchResult {
+  catalogue: NodeCatalogue;
+  translated: Promise<void>;
+}
+
 export class CatalogueService {
   readonly #catalogue = signal(new NodeCatalogue());
   readonly #nodesLoaded = signal(false);
+  readonly #running = new Set<Promise<void>>();
+  readonly #inFlight = signal<Promise<void> | undefined>(undefined);
 
   constructor(private readonly hooks: CatalogueHooks) {}
 
@@ -57,6 +65,14 @@ export class CatalogueService {
     return this.#nodesLoaded;
   }
 
+  /**
+   * While fetches run: a promise that settles (never rejects) when every one of them, its rules
+   * translation included, has finished. None when nothing is in flight.
+   */
+  get fetchInFlight(): ReadonlySignal<Promise<void> | undefined> {
+    return this.#inFlight;
+  }
+
   /** Replaces the published catalogue. */
   publish(catalogue: NodeCatalogue): void {
     this.#catalogue.value = catalogue;
@@ -65,8 +81,10 @@ export class CatalogueService {
   /** Runs a fetch, then starts the latency test; a failure is logged and rethrown. */
   async refreshNodes(useCache = true): Promise<NodeCatalogue> {
     this.#nodesLoaded.value = true;
+    const fetch = this.#fetch(useCache);
+    this.#track(fetch.then((result) => result.translated));
     try {
-      const catalogue = await this.#fetch(useCache);
+      const { catalogue } = await fetch;
       this.hooks.testLatencies().catch((e: unknown) => log.error(`Latency test failed: ${e}`, e));
       return catalogue;
     } catch (e) {
@@ -76,7 +94,24 @@ export class CatalogueService {
     }
   }
 
-  async #fetch(useCache: boolean): Promise<NodeCatalogue> {
+  #track(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    this.#running.add(settled);
+    this.#publishInFlight();
+    void settled.then(() => {
+      this.#running.delete(settled);
+      this.#publishInFlight();
+    });
+  }
+
+  #publishInFlight(): void {
+    this.#inFlight.value = this.#running.size === 0 ? undefined : Promise.all(this.#running).then(() => {});
+  }
+
+  async #fetch(useCache: boolean): Promise<FetchResult> {
     const key = nodeListKey();
     if (useCache) await this.#publishCached(key);
 
@@ -92,14 +127,20 @@ export class CatalogueService {
 
     const rules = await new ApiClient().getJson('/user/client/getRule');
     const data = (rules as { data?: unknown } | null)?.data;
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-      const payload = data as Readonly<Record<string, unknown>>;
-      const providers = Array.isArray(payload.providers) ? parseProviders(payload.providers) : undefined;
-      this.hooks.takeRulesPayload(payload);
-      // Attached without a second notification: observers see them with the next read.
-      if (providers) catalogue.setProviders(providers);
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return { catalogue, translated: Promise.resolve() };
     }
-    return catalogue;
+    const payload = data as Readonly<Record<string, unknown>>;
+    // The translation judges the payload by its own rules; the providers do not depend on it.
+    const translated = this.hooks.takeRulesPayload(payload);
+    if (Array.isArray(payload.providers)) {
+      const providers = parseProviders(payload.providers, (problem) =>
+        log.warning(`Provider skipped: ${problem.message}`),
+      );
+      // Attached without a second notification: observers see them with the next read.
+      catalogue.setProviders(providers);
+    }
+    return { catalogue, translated };
   }
 
   async #publishCached(key: Uint8Array): Promise<void> {

@@ -234,6 +234,27 @@ describe('the latency test', () => {
     expect(list.slice(3).every((n) => n.latency.value === -1)).toBe(true);
   });
 
+  it('starts the batches waiting for a free slot in the order they came', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const list = nodes(15);
+    const run = new LatencyTester(engine, () => list).testLatencies();
+    const firstPorts = () => engine.calls.map((c) => c.list[0]!.server_port);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstPorts()).toEqual([1000, 1003, 1006]);
+    // Two batches wait; the slots free up out of order.
+    engine.calls[2]!.answer(new Map());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstPorts()).toEqual([1000, 1003, 1006, 1009]);
+    engine.calls[1]!.answer(new Map());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstPorts()).toEqual([1000, 1003, 1006, 1009, 1012]);
+    for (const call of engine.calls) call.answer(new Map());
+    await vi.advanceTimersByTimeAsync(15 * 150 + 150);
+    await run;
+    expect(list.every((n) => n.latency.value === -1)).toBe(true);
+  });
+
   it('stops at a failed batch, leaving the nodes not reached at -2', async () => {
     vi.useFakeTimers();
     const engine = recordingEngine();

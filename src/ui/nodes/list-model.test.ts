@@ -78,7 +78,7 @@ describe('showsEmptyNotice', () => {
     ['absent usage counts as none', day, { transfer_enable: 1 }, false],
     ['an absent quota counts as none', day, { u: 0, d: 0 }, true],
     ['less than a millisecond left', 0.5, { u: 0, d: 0, transfer_enable: 100 }, true],
-    ['ended, information not loaded', 0, undefined, true],
+    ['information never loaded (service unreachable)', 0, undefined, false],
     ['ended long ago', -day, { u: 0, d: 0, transfer_enable: 100 }, true],
   ])('%s', (_what, remaining, info, expected) => {
     expect(showsEmptyNotice(remaining, info)).toBe(expected);

@@ -49,11 +49,11 @@ export function setAllGroupsExpanded(catalogue: NodeCatalogue, expanded: boolean
 }
 
 /**
- * The subscription has ended, or its data is used up (an absent value counts as 0, so information
- * without a quota counts as used up).
+ * The loaded user information says the subscription has ended or its data is used up (an absent
+ * value counts as 0, so information without a quota counts as used up). Before it has loaded the
+ * remaining time is 0 for want of an answer, which says nothing about the subscription.
  */
 export function showsEmptyNotice(remainingMs: number, info: UserInfo | undefined): boolean {
-  if (remainingMs < 1) return true;
   if (info === undefined) return false;
-  return (info.u ?? 0) + (info.d ?? 0) >= (info.transfer_enable ?? 0);
+  return remainingMs < 1 || (info.u ?? 0) + (info.d ?? 0) >= (info.transfer_enable ?? 0);
 }

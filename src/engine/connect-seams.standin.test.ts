@@ -1,0 +1,226 @@
+// Where the connect button meets the node fetch and the subscription, on a fresh device against
+// the local service and the engine stand-in: the service's fault control delays or bends its
+// answers, and every engine call is read where it crosses the channels.
+import { effect } from '@preact/signals-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+
+// The latency test reaches the service's 204 endpoint through each node under its outside name,
+// which must carry the storage port of this run: the setting is made before any module reads it.
+const storagePort = await vi.hoisted(async () => {
+  const { createServer } = await import('node:net');
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  process.env.VITE_TARVEX_CONNECTIVITY_CHECK_HOST = `check.tarvex.test:${port}`;
+  return port;
+});
+
+import type { RunningBackend } from '../../sim/backend/backend';
+import { demoAccount } from '../../sim/backend/demo-data';
+import { envelope } from '../../sim/backend/http-io';
+import { routingPayload } from '../../sim/backend/payloads';
+import { ServiceState } from '../../sim/backend/state';
+import type { ChannelRegistry } from '../../sim/device/channel-registry';
+import { freePort } from '../../sim/device/engine/testing/engine-rig';
+import type { Harness } from '../../sim/harness';
+import { type ServiceHarness, startServiceHarness } from '../../sim/testing/service-harness';
+import { findAccountService, openAccountService } from '../account/account-service';
+import { setRemainingMs } from '../account/remaining';
+import { signIn } from '../account/sign-in';
+import { preferences } from '../core/preferences';
+import { httpPortKey, remoteConfigKey, socksPortKey } from '../core/store/keys';
+import { engineChannels } from './channels';
+import { connectionController, expiredMessage } from './connection-controller';
+import { connectionStatus } from './engine-state';
+import { singBoxService } from './sing-box-service';
+
+let services: ServiceHarness;
+let backend: RunningBackend;
+let harness: Harness;
+let invoke: MockInstance<ChannelRegistry['invokeMethod']>;
+
+const config = () => singBoxService().config;
+const providerNames = ['Netflix', 'Telegram', 'OpenAI'];
+
+/** The engine methods called from the `from`-th channel call on, with their arguments. */
+function engineCalls(from = 0): { method: string; args: unknown }[] {
+  return invoke.mock.calls
+    .slice(from)
+    .filter(([channel]) => channel === engineChannels.method)
+    .map(([, method, args]) => ({ method, args }));
+}
+
+const commands = (from: number) =>
+  engineCalls(from)
+    .map((c) => c.method)
+    .filter((m) => m === 'start' || m === 'stop');
+
+async function signInNow(): Promise<void> {
+  expect(await signIn(demoAccount.email, demoAccount.password)).toBeUndefined();
+  openAccountService();
+}
+
+const settled = (status: string) =>
+  vi.waitFor(() => expect(connectionStatus.value).toBe(status), { timeout: 5000 });
+
+/** Back to disconnected, whatever an earlier test left behind. */
+async function disconnect(): Promise<void> {
+  if (connectionStatus.value !== 'global_disconnected') await connectionController.toggleConnection();
+  await settled('global_disconnected');
+}
+
+beforeAll(async () => {
+  services = await startServiceHarness({
+    backend: { storagePort },
+    harness: { engine: { proxyServerPort: 0 } },
+  });
+  ({ backend, harness } = services);
+  const port = await freePort();
+  // Both ports equal: one mixed inbound, on a port free for this run.
+  await preferences().setInt(httpPortKey, port);
+  await preferences().setInt(socksPortKey, port);
+  invoke = vi.spyOn(harness.platform.channelRegistry, 'invokeMethod');
+}, 20_000);
+
+afterAll(async () => {
+  await singBoxService().stop();
+  await services.close();
+});
+
+beforeEach(async () => {
+  await disconnect();
+  harness.overlay.dialogs.length = 0;
+  await backend.control.send('clearFaults', {});
+});
+
+describe('a connect right after sign-in, while the rules are still on their way', () => {
+  it('waits for them: the document holds every provider’s selector and route', async () => {
+    // The device is fresh: no catalogue, no providers and no routing payload before this sign-in.
+    expect(config().catalogue.providers).toEqual([]);
+    await backend.control.send('fault', { path: '/user/client/getRule', delayMs: 1500 });
+    const providersWhenConnecting: number[] = [];
+    const stop = effect(() => {
+      if (connectionStatus.value === 'global_connecting') {
+        providersWhenConnecting.push(config().nodes.catalogue.peek().providers.length);
+      }
+    });
+    const from = invoke.mock.calls.length;
+    await signInNow();
+    await connectionController.toggleConnection();
+    await settled('global_connected');
+    stop();
+    // The press came before the rules: without the wait the document would lack the providers.
+    expect(providersWhenConnecting).toEqual([0]);
+
+    const starts = engineCalls(from).filter((c) => c.method === 'start');
+    expect(starts).toHaveLength(1);
+    const document = JSON.parse((starts[0]!.args as { config: string }).config);
+    const selectors = document.outbounds.filter((o: { type: string }) => o.type === 'selector');
+    expect(selectors.map((o: { tag: string }) => o.tag)).toEqual(expect.arrayContaining(providerNames));
+    const ruleSetTags = document.route.rule_set.map((r: { tag: string }) => r.tag);
+    expect(ruleSetTags).toEqual(expect.arrayContaining(providerNames));
+    for (const name of providerNames) {
+      expect(document.route.rules).toContainEqual({ rule_set: name, outbound: name });
+    }
+    await disconnect();
+  });
+
+  it('aborts for a press during the wait: "stop" goes out, no start follows', async () => {
+    await backend.control.send('fault', { path: '/user/client/getRule', delayMs: 1500 });
+    const from = invoke.mock.calls.length;
+    await signInNow();
+    // The user information is loaded already, so the press goes straight to the wait; the
+    // sign-in's fetch is under way by the time a tap can arrive.
+    await vi.waitFor(() => expect(config().nodes.fetchInFlight.value).toBeInstanceOf(Promise));
+    const inFlight = config().nodes.fetchInFlight.value;
+    const first = connectionController.toggleConnection();
+    expect(connectionStatus.value).toBe('global_connecting');
+    await connectionController.toggleConnection();
+    await first;
+    // Ended at once, not when the rules arrive.
+    expect(config().nodes.fetchInFlight.value).toBe(inFlight);
+    expect(connectionStatus.value).toBe('global_disconnected');
+    await inFlight;
+    expect(commands(from)).toEqual(['stop']);
+    expect(harness.platform.engine.state().running).toBe(false);
+    expect(harness.overlay.dialogs).toEqual([]);
+  });
+});
+
+describe('the rules payload', () => {
+  it('still gives the node list with latencies when one provider lacks its version', async () => {
+    const world = {
+      primaryOrigin: '',
+      alternateOrigins: [],
+      storageOrigin: backend.addresses.storage,
+      nodePorts: [],
+      relayPorts: [],
+    };
+    const data = routingPayload(new ServiceState(world, Date.now));
+    const providers = data.providers as Record<string, unknown>[];
+    expect(providers[0]).toHaveProperty('file');
+    delete providers[0]!.version;
+    await backend.control.send('fault', {
+      path: '/user/client/getRule',
+      status: 200,
+      body: JSON.stringify(envelope(data)),
+    });
+    const rulesBefore = config().remote.remoteRules.value;
+    const storedBefore = await preferences().getString(remoteConfigKey);
+    expect(rulesBefore).toBeDefined();
+    const before = config().catalogue;
+
+    await signInNow();
+    await vi.waitFor(
+      () => {
+        const { catalogue } = config();
+        expect(catalogue).not.toBe(before);
+        expect(catalogue.nodes.map((n) => n.latency.value)).not.toContain(-2);
+      },
+      { timeout: 15_000 },
+    );
+    const { catalogue } = config();
+    const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
+    expect(catalogue.nodes.filter((n) => n.latency.value < 0).map((n) => n.name)).toEqual(dead);
+    expect(catalogue.providers.map((p) => p.name)).toEqual(providerNames);
+    expect(config().nodesLoaded.value).toBe(true);
+    // Only the translation stopped: the rules of the previous payload stay, in memory and stored.
+    await vi.waitFor(() =>
+      expect(harness.logLines.some((l) => l.includes('providers[0].version is not an integer'))).toBe(true),
+    );
+    expect(config().remote.remoteRules.value).toBe(rulesBefore);
+    expect(await preferences().getString(remoteConfigKey)).toBe(storedBefore);
+  });
+});
+
+describe('presses the controller refuses', () => {
+  it('refuses a subscription with exactly 0 ms left with the expiry alert, asking nothing of the engine', async () => {
+    const account = findAccountService()!;
+    expect(account.userInfo.value).toBeDefined();
+    const from = invoke.mock.calls.length;
+    setRemainingMs(0);
+    await connectionController.toggleConnection();
+    expect(harness.overlay.dialogs).toEqual([
+      expect.objectContaining({ title: '启动失败', message: expiredMessage }),
+    ]);
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(engineCalls(from)).toEqual([]);
+    account.recomputeRemaining();
+  });
+
+  it('sends nothing for a press while disconnecting', async () => {
+    await connectionController.toggleConnection();
+    await settled('global_connected');
+    const from = invoke.mock.calls.length;
+    const first = connectionController.toggleConnection();
+    expect(connectionStatus.value).toBe('global_disconnecting');
+    const during = invoke.mock.calls.length;
+    await connectionController.toggleConnection();
+    expect(engineCalls(during).filter((c) => c.method !== 'stop')).toEqual([]);
+    await first;
+    await settled('global_disconnected');
+    expect(commands(from)).toEqual(['stop']);
+    expect(harness.logLines.some((l) => l.includes('Disconnecting... Please wait...'))).toBe(true);
+  });
+});
