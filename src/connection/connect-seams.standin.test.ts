@@ -28,12 +28,12 @@ import { type ServiceHarness, startServiceHarness } from '../../sim/testing/serv
 import { findAccountService, openAccountService } from '../account/account-service';
 import { setRemainingMs } from '../account/remaining';
 import { signIn } from '../account/sign-in';
+import { connectionStatus } from '../core/engine-state';
 import { preferences } from '../core/preferences';
 import { httpPortKey, remoteConfigKey, socksPortKey } from '../core/store/keys';
-import { engineChannels } from './channels';
+import { engineChannels } from '../engine/channels';
+import { singBoxService } from '../engine/sing-box-service';
 import { connectionController, expiredMessage } from './connection-controller';
-import { connectionStatus } from './engine-state';
-import { singBoxService } from './sing-box-service';
 
 let services: ServiceHarness;
 let backend: RunningBackend;

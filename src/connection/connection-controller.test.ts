@@ -5,14 +5,14 @@ import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountServiceName } from '../account/account-service';
 import { setRemainingMs } from '../account/remaining';
+import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setOverlay } from '../core/overlay';
 import { registry } from '../core/registry';
+import type { SingBoxService } from '../engine/sing-box-service';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { ConnectionController, fetchWaitMs } from './connection-controller';
-import { connectionStatus, engineStateWriter } from './engine-state';
-import type { SingBoxService } from './sing-box-service';
 
 let calls: string[];
 let lines: string[];
