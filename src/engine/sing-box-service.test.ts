@@ -25,6 +25,7 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
+import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
 import { connectionStatus, engineRunning, engineStateWriter } from './engine-state';
 import { SingBoxService } from './sing-box-service';
 
@@ -85,9 +86,10 @@ let lookupAnswer: string | undefined;
 const messages = () => lines;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function makeService(): SingBoxService {
+function makeService(callLimitsMs?: EngineCallLimits): SingBoxService {
   const files = createConfinedFiles(dir);
   return new SingBoxService({
+    callLimitsMs,
     channels: () => engine.registry,
     files: () => files,
     publicIp: async (name, proxy, lifetimeMs) => {
@@ -384,6 +386,53 @@ describe('commands', () => {
     ]);
     const sent = engine.calls[0]?.args as { list: string } | undefined;
     expect(JSON.parse(sent?.list ?? '')).toEqual([request]);
+  });
+});
+
+describe('an engine that never answers', () => {
+  const limit = 40;
+  beforeEach(() => {
+    service.dispose();
+    service = makeService({
+      start: limit,
+      stop: limit,
+      status: limit,
+      selectOutbound: limit,
+      setRoutingMode: limit,
+      speedTestBatch: limit,
+      startProxyServer: limit,
+    });
+    const methods = ['start', 'stop', 'status', 'selectOutbound', 'setRoutingMode', 'speedTestBatch'];
+    for (const method of [...methods, 'startProxyServer']) engine.answers.set(method, () => new Promise(() => {}));
+  });
+
+  it('ends every awaited call at its limit, each as its own failure', async () => {
+    engineStateWriter.setStatus('global_connecting');
+    await service.start('{}');
+    expect(connectionStatus.value).toBe('global_disconnected');
+    await service.stop();
+    expect(await service.queryStatus()).toBe(false);
+    expect(await service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'secret')).toBe(false);
+    await expect(service.selectOutbound('select', '日本 01')).rejects.toBeInstanceOf(EngineTimeoutError);
+    await expect(service.setRoutingMode('rule')).rejects.toBeInstanceOf(EngineTimeoutError);
+    const request = {
+      type: 'shadowsocks',
+      server: '127.0.0.1',
+      server_port: 1,
+      method: 'aes-128-gcm',
+      password: 'p',
+      test_type: 2,
+      url: 'http://check.tarvex.test/generate_204',
+    };
+    await expect(service.speedTestBatch([request])).rejects.toThrow(
+      `The engine did not answer "speedTestBatch" within ${limit} ms`,
+    );
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        `Failed to start SingBox: EngineTimeoutError: The engine did not answer "start" within ${limit} ms`,
+        `Failed to stop SingBox: EngineTimeoutError: The engine did not answer "stop" within ${limit} ms`,
+      ]),
+    );
   });
 });
 

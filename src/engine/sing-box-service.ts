@@ -12,6 +12,7 @@ import { translate } from '../i18n/translate';
 import { ipUtils } from '../network/ip-utils';
 import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
 import { engineChannels } from './channels';
+import { type EngineCallLimits, engineCallLimitsMs, invokeWithin, type LimitedEngineMethod } from './engine-call';
 import {
   isEngineStatusName,
   parseGroupsEvent,
@@ -34,6 +35,8 @@ export interface SingBoxServiceDeps {
   files: () => Files;
   /** The public address seen through a proxy; never fails. */
   publicIp: (name: string, proxy: string, lifetimeMs?: number) => Promise<string | undefined>;
+  /** Time limits of the awaited calls, where they differ from the usual ones (tests). */
+  callLimitsMs?: EngineCallLimits;
 }
 
 const platformDeps: SingBoxServiceDeps = {
@@ -135,7 +138,7 @@ export class SingBoxService {
     await this.#invoke('selectOutbound', { groupTag, outboundTag });
     if (urlTest) {
       // The engine measures in the background; its answer is of no use here.
-      this.#invoke('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
+      this.#send('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
         log.debug(`SingBox urlTest ${outboundTag}: ${e}`),
       );
     }
@@ -163,7 +166,7 @@ export class SingBoxService {
   }
 
   stopProxyServer(): void {
-    this.#invoke('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
+    this.#send('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
   }
 
   /**
@@ -224,7 +227,14 @@ export class SingBoxService {
 
   // ---- events ---------------------------------------------------------------------------------
 
-  #invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  /** An awaited call, within its time limit. */
+  #invoke(method: LimitedEngineMethod, args?: Record<string, unknown>): Promise<unknown> {
+    const limitMs = this.#deps.callLimitsMs?.[method] ?? engineCallLimitsMs[method];
+    return invokeWithin(this.#deps.channels(), engineChannels.method, method, args, limitMs);
+  }
+
+  /** A call nobody waits for. */
+  #send(method: 'urlTest' | 'stopProxyServer', args?: Record<string, unknown>): Promise<unknown> {
     return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
   }
 
