@@ -48,7 +48,5 @@ export function invokeWithin(
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new EngineTimeoutError(method, limitMs)), limitMs);
   });
-  return Promise.race([call, deadline]).finally(() =>
-    clearTimeout(timer),
-  );
+  return Promise.race([call, deadline]).finally(() => clearTimeout(timer));
 }

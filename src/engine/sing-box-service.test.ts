@@ -403,7 +403,8 @@ describe('an engine that never answers', () => {
       startProxyServer: limit,
     });
     const methods = ['start', 'stop', 'status', 'selectOutbound', 'setRoutingMode', 'speedTestBatch'];
-    for (const method of [...methods, 'startProxyServer']) engine.answers.set(method, () => new Promise(() => {}));
+    for (const method of [...methods, 'startProxyServer'])
+      engine.answers.set(method, () => new Promise(() => {}));
   });
 
   it('ends every awaited call at its limit, each as its own failure', async () => {

@@ -12,7 +12,12 @@ import { translate } from '../i18n/translate';
 import { ipUtils } from '../network/ip-utils';
 import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
 import { engineChannels } from './channels';
-import { type EngineCallLimits, engineCallLimitsMs, invokeWithin, type LimitedEngineMethod } from './engine-call';
+import {
+  type EngineCallLimits,
+  engineCallLimitsMs,
+  invokeWithin,
+  type LimitedEngineMethod,
+} from './engine-call';
 import {
   isEngineStatusName,
   parseGroupsEvent,

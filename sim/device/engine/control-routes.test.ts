@@ -111,7 +111,7 @@ describe('the engine controls over HTTP', () => {
       call('POST', `/engine/phone-1/${control}`, { body, headers: json });
     expect((await post('neverAnswer', '{"method":"status"}')).status).toBe(204);
     let answered = false;
-    const hung = invoke(device, 'status').then(() => {
+    void invoke(device, 'status').then(() => {
       answered = true;
     });
     // Calls behind the hung one are still taken, in order.

@@ -94,7 +94,9 @@ async function controlBody(req: IncomingMessage): Promise<ControlBody> {
   if (message !== undefined && typeof message !== 'string') {
     throw new HttpFailure(400, '"message" must be a string');
   }
-  if (method !== undefined && typeof method !== 'string') throw new HttpFailure(400, '"method" must be a string');
+  if (method !== undefined && typeof method !== 'string') {
+    throw new HttpFailure(400, '"method" must be a string');
+  }
   return { message: message ?? defaultFailure, method };
 }
 
