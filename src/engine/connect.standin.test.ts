@@ -172,9 +172,21 @@ describe('refusals and failures', () => {
     await connectionController.syncStatus();
     expect(connectionStatus.value).toBe('global_connected');
     expect(engineRunning.value).toBe(true);
-    // Status events no longer arrive: only the queries move the text now.
-    await singBoxService().stop();
-    await connectionController.syncStatus();
-    expect(connectionStatus.value).toBe('global_disconnected');
+  });
+
+  it.each([
+    ['the button is pressed after the drop', () => connectionController.toggleConnection()],
+    ['the engine stops while no stream is open', () => harness.platform.engine.controls.crash('gone')],
+  ])('shows a stop within 2 s after the streams dropped when %s, and connects again', async (_when, stop) => {
+    await connect();
+    harness.platform.engine.controls.dropStreams();
+    const began = Date.now();
+    await stop();
+    await vi.waitFor(() => expect(connectionStatus.value).toBe('global_disconnected'), { timeout: 2000 });
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(engineRunning.value).toBe(false);
+    // The button works: a new start is reported on the stream the bridge opened again.
+    await connect();
+    expect(engineRunning.value).toBe(true);
   });
 });

@@ -27,7 +27,7 @@ import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
 import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
 import { connectionStatus, engineRunning, engineStateWriter } from './engine-state';
-import { SingBoxService } from './sing-box-service';
+import { SingBoxService, statusResubscribe } from './sing-box-service';
 
 /** The engine's side of the channels, driven by the test. */
 class ScriptedEngine {
@@ -166,12 +166,82 @@ describe('status events', () => {
     expect(overlay.dialogs).toEqual([]);
     expect(connectionStatus.value).toBe('global_disconnected');
   });
+});
 
-  it('stops handling status events after the stream fails', () => {
+describe('a status stream that fails or ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
     service.init();
-    engine.fail(engineChannels.status, 'gone');
     engine.emit(engineChannels.status, 'STARTED');
-    expect(connectionStatus.value).toBe('global_disconnected');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const ends = {
+    fails: () => engine.fail(engineChannels.status, 'gone'),
+    ends: () => {
+      const sinks = engine.sinks.get(engineChannels.status)!;
+      for (const sink of sinks) sink.done();
+      sinks.clear();
+    },
+  };
+
+  it.each(Object.keys(ends) as (keyof typeof ends)[])(
+    'when it %s, is subscribed again and asked for, so a stop it missed shows',
+    async (how) => {
+      engine.answers.set('status', () => false);
+      ends[how]();
+      expect(engine.listeners(engineChannels.status)).toBe(0);
+      // The engine stops while nobody listens: its events are lost.
+      engine.emit(engineChannels.status, { status: 'STOPPED' });
+      expect(connectionStatus.value).toBe('global_connected');
+
+      await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+      expect(engine.listeners(engineChannels.status)).toBe(1);
+      expect(engine.methods()).toContain('status');
+      expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+      // Events on the new subscription are handled as before.
+      engine.emit(engineChannels.status, 'STARTING');
+      expect(connectionStatus.value).toBe('global_connecting');
+    },
+  );
+
+  it('waits twice as long after each quick failure, up to a bound, and starts over after a steady stream', async () => {
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = Date.now();
+      engine.fail(engineChannels.status, 'gone');
+      while (engine.listeners(engineChannels.status) === 0) await vi.advanceTimersByTimeAsync(50);
+      waits.push(Date.now() - before);
+    }
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await vi.advanceTimersByTimeAsync(statusResubscribe.stableMs);
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    expect(engine.listeners(engineChannels.status)).toBe(1);
+  });
+
+  it('applies no answer that an event has overtaken, and none during a start', async () => {
+    let answer: (running: boolean) => void = () => {};
+    engine.answers.set('status', () => new Promise((resolve) => (answer = resolve)));
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    engine.emit(engineChannels.status, 'STOPPING');
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectionStatus.value).toBe('global_disconnecting');
+
+    engineStateWriter.setStatus('global_connecting');
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs * 2);
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectionStatus.value).toBe('global_connecting');
+  });
+
+  it('subscribes no more once the bridge is disposed', async () => {
+    engine.fail(engineChannels.status, 'gone');
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(statusResubscribe.longestMs);
     expect(engine.listeners(engineChannels.status)).toBe(0);
   });
 });

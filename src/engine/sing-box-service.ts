@@ -25,7 +25,7 @@ import {
   statusEventText,
   vpnPermissionAlert,
 } from './engine-events';
-import { engineRunning, engineStateWriter, setStopEngine } from './engine-state';
+import { connectionStatus, engineRunning, engineStateWriter, setStopEngine } from './engine-state';
 import { EventSubscription } from './event-subscription';
 import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from './speed-test-answer';
 import { TrafficStats } from './traffic-stats';
@@ -34,6 +34,12 @@ import { TrafficStats } from './traffic-stats';
 export const engineLogSizeLimit = 1_048_576;
 /** Cache lifetime of an address lookup forced by a group event for a node the catalogue lacks. */
 const forcedLookupLifetimeMs = 160_000;
+/**
+ * After the status stream fails or ends, the bridge subscribes again after this wait, doubled for
+ * every attempt that follows closely, up to the longest; a stream that stayed up a while starts
+ * over at the first wait, so that a stop after a single drop still shows within two seconds.
+ */
+export const statusResubscribe = { firstMs: 250, longestMs: 5_000, stableMs: 30_000 } as const;
 
 export interface SingBoxServiceDeps {
   channels: () => EngineChannels;
@@ -62,6 +68,11 @@ export class SingBoxService {
   readonly #statsSubscription: EventSubscription;
   readonly #groupsSubscription: EventSubscription;
   #statusCancel: (() => void) | undefined;
+  #statusRetry: ReturnType<typeof setTimeout> | undefined;
+  #statusAttempts = 0;
+  /** Counts status events, so that a status answer older than an event is not applied. */
+  #statusEvents = 0;
+  #disposed = false;
   #stopWatchingRunning: (() => void) | undefined;
   #workingDir: Promise<string> | undefined;
   #housekeeping: Promise<void> = Promise.resolve();
@@ -221,6 +232,8 @@ export class SingBoxService {
 
   /** Ends every subscription; for a test or a harness that starts the app again in one process. */
   dispose(): void {
+    this.#disposed = true;
+    clearTimeout(this.#statusRetry);
     this.#statusCancel?.();
     this.#statusCancel = undefined;
     this.#stopWatchingRunning?.();
@@ -243,23 +256,68 @@ export class SingBoxService {
     return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
   }
 
+  // Events are read until the stream's first error, as before; then the bridge subscribes again
+  // and asks "status", so that the text follows the engine even across a drop.
   #subscribeStatus(): void {
+    const opened = Date.now();
+    const lost = () => {
+      this.#statusCancel = undefined;
+      this.#resubscribeStatus(Date.now() - opened);
+    };
     const cancel = this.#deps.channels().listen(engineChannels.status, {
       event: (data) => {
-        if (this.#statusCancel === cancel) this.#onStatus(data);
+        if (this.#statusCancel !== cancel) return;
+        this.#statusEvents++;
+        this.#onStatus(data);
       },
-      // Status handling ends with the stream's first error; the status queries take over.
       error: (e) => {
         if (this.#statusCancel !== cancel) return;
-        this.#statusCancel = undefined;
         cancel();
         log.error(`Error receiving status: ${e}`, e);
+        lost();
       },
       done: () => {
-        if (this.#statusCancel === cancel) this.#statusCancel = undefined;
+        if (this.#statusCancel !== cancel) return;
+        log.debug('Status stream closed');
+        lost();
       },
     });
     this.#statusCancel = cancel;
+  }
+
+  #resubscribeStatus(lastedMs: number): void {
+    if (this.#disposed) return;
+    if (lastedMs >= statusResubscribe.stableMs) this.#statusAttempts = 0;
+    const wait = Math.min(statusResubscribe.firstMs * 2 ** this.#statusAttempts, statusResubscribe.longestMs);
+    this.#statusAttempts++;
+    this.#statusRetry = setTimeout(() => {
+      this.#statusRetry = undefined;
+      if (this.#disposed) return;
+      log.debug('Status subscription started again');
+      this.#subscribeStatus();
+      void this.#resyncStatus();
+    }, wait);
+  }
+
+  /** What the engine missed telling while no stream was open: its answer to "status". */
+  async #resyncStatus(): Promise<void> {
+    const eventsBefore = this.#statusEvents;
+    const running = await this.queryStatus().catch((e: unknown) => {
+      log.error(`SingBox status query failed: ${e}`, e);
+      return undefined;
+    });
+    // A newer event has already said where the engine is; a start in progress reports itself.
+    if (running === undefined || this.#disposed || this.#statusEvents !== eventsBefore) return;
+    if (connectionStatus.peek() === 'global_connecting') return;
+    if (running) {
+      engineStateWriter.setStatus('global_connected');
+      engineStateWriter.setRunning(true);
+    } else {
+      // The stop the stream did not deliver.
+      engineStateWriter.setRunning(false);
+      engineStateWriter.setStatus('global_disconnected');
+      this.stats.reset();
+    }
   }
 
   #onStatus(data: unknown): void {
