@@ -27,7 +27,8 @@ const { startHarness } = await import('../../sim/harness');
 const { openAccountService } = await import('../account/account-service');
 const { signIn } = await import('../account/sign-in');
 const { preferences } = await import('../core/preferences');
-const { httpPortKey, socksPortKey } = await import('../core/store/keys');
+const { httpPortKey, ipCacheExpireKey, ipCacheValueKey, socksPortKey } = await import('../core/store/keys');
+const { resetIpUtils } = await import('../network/ip-utils');
 const { RoutingMode } = await import('../config/routing-mode');
 const { tempDir } = await import('../testing/temp-ports');
 const { connectionController } = await import('./connection-controller');
@@ -143,6 +144,37 @@ describe('connected', () => {
     const select = harness.platform.engine.state().groups.find((g) => g.tag === 'select');
     expect(select?.selected).toBe('日本 01');
     expect(await curl(echo)).toBe(egressOf('日本 01'));
+  });
+});
+
+describe('quick node switches', () => {
+  const names = ['香港 01', '日本 01'];
+  const pick = (name: string) => {
+    const node = config().catalogue.nodeByName(name)!;
+    return config().pickNodeFromList(config().catalogue.groupById(node.group)!, name);
+  };
+
+  beforeEach(async () => {
+    await disconnect();
+    await pick('香港 01');
+    // No address known yet: every lookup goes out.
+    resetIpUtils();
+    for (const name of names) {
+      await preferences().remove(ipCacheValueKey(name));
+      await preferences().remove(ipCacheExpireKey(name));
+    }
+  });
+
+  it('labels each node with its own address: connect, pick another at once, pick the first again', async () => {
+    await connect();
+    await pick('日本 01');
+    await pick('香港 01');
+    await vi.waitFor(() => expect(config().selectedNode.addressText.value).not.toBe('--'), { timeout: 5000 });
+    expect(config().selectedNode.addressText.value).toBe(await curl(echo));
+    expect(await curl(echo)).toBe(egressOf('香港 01'));
+    // Whatever was stored for the node in between is that node's own address.
+    const stored = await preferences().getString(ipCacheValueKey('日本 01'));
+    expect([undefined, egressOf('日本 01')]).toContain(stored);
   });
 });
 

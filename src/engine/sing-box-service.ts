@@ -27,6 +27,7 @@ import {
 } from './engine-events';
 import { connectionStatus, engineRunning, engineStateWriter, setStopEngine } from './engine-state';
 import { EventSubscription } from './event-subscription';
+import { NodeAddressLookups } from './node-address';
 import { parseSpeedTestAnswer, type SpeedTestRequest, type SpeedTestResults } from './speed-test-answer';
 import { TrafficStats } from './traffic-stats';
 
@@ -39,13 +40,21 @@ const forcedLookupLifetimeMs = 160_000;
  * every attempt that follows closely, up to the longest; a stream that stayed up a while starts
  * over at the first wait, so that a stop after a single drop still shows within two seconds.
  */
+/** The selector of the node the user picked. */
+const selectGroupTag = 'select';
+
 export const statusResubscribe = { firstMs: 250, longestMs: 5_000, stableMs: 30_000 } as const;
 
 export interface SingBoxServiceDeps {
   channels: () => EngineChannels;
   files: () => Files;
-  /** The public address seen through a proxy; never fails. */
-  publicIp: (name: string, proxy: string, lifetimeMs?: number) => Promise<string | undefined>;
+  /** The public address seen through a proxy; never fails; nothing once cut off. */
+  publicIp: (
+    name: string,
+    proxy: string,
+    lifetimeMs: number | undefined,
+    cutOff: AbortSignal,
+  ) => Promise<string | undefined>;
   /** Time limits of the awaited calls, where they differ from the usual ones (tests). */
   callLimitsMs?: EngineCallLimits;
 }
@@ -53,7 +62,7 @@ export interface SingBoxServiceDeps {
 const platformDeps: SingBoxServiceDeps = {
   channels: () => platform().channels,
   files: () => platform().files,
-  publicIp: (name, proxy, lifetimeMs) => ipUtils().getPublicIp(name, proxy, lifetimeMs),
+  publicIp: (name, proxy, lifetimeMs, cutOff) => ipUtils().getPublicIp(name, proxy, lifetimeMs, cutOff),
 };
 
 /** Starts an engine call nobody waits for; a failure is logged, never left unhandled. */
@@ -67,6 +76,7 @@ export class SingBoxService {
   readonly #deps: SingBoxServiceDeps;
   readonly #statsSubscription: EventSubscription;
   readonly #groupsSubscription: EventSubscription;
+  readonly #addresses: NodeAddressLookups;
   #statusCancel: (() => void) | undefined;
   #statusRetry: ReturnType<typeof setTimeout> | undefined;
   #statusAttempts = 0;
@@ -86,6 +96,16 @@ export class SingBoxService {
       speedTestBatch: (list) => this.speedTestBatch(list),
       setRoutingMode: (mode) => this.setRoutingMode(mode),
       workingDirectory: () => this.workingDirectory(),
+    });
+    this.#addresses = new NodeAddressLookups({
+      publicIp: async (name, lifetimeMs, cutOff) => {
+        const { httpPort } = await portSettings();
+        return deps.publicIp(name, `127.0.0.1:${httpPort}`, lifetimeMs, cutOff);
+      },
+      // A late answer for a node no longer selected must not label the new one.
+      found: (name, address) => {
+        if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
+      },
     });
     this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
       event: (data) => this.#onStats(data),
@@ -151,7 +171,16 @@ export class SingBoxService {
   /** Selects a member of a group; then, unless told not to, asks for a url test of that member. */
   async selectOutbound(groupTag: string, outboundTag: string, urlTest = true): Promise<void> {
     log.info(`SingBox Selecting outbound: ${outboundTag}`);
-    await this.#invoke('selectOutbound', { groupTag, outboundTag });
+    // The address lookups follow the node the "select" selector uses.
+    const steersSelect = groupTag === selectGroupTag;
+    if (steersSelect) this.#addresses.switching(outboundTag);
+    let answered = false;
+    try {
+      await this.#invoke('selectOutbound', { groupTag, outboundTag });
+      answered = true;
+    } finally {
+      if (steersSelect) this.#addresses.switched(answered);
+    }
     if (urlTest) {
       // The engine measures in the background; its answer is of no use here.
       this.#send('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
@@ -186,27 +215,14 @@ export class SingBoxService {
   }
 
   /**
-   * Looks the public address up through the local HTTP inbound, without waiting. A node the
-   * catalogue does not know is looked up only when forced, with a short cache lifetime.
+   * Looks the public address up through the local HTTP inbound, without waiting; it starts once
+   * the engine's selector uses the node. A node the catalogue does not know is looked up only
+   * when forced, with a short cache lifetime.
    */
   refreshNodeAddress(name: string, force = false): void {
     const known = this.config.catalogue.nodeByName(name) !== undefined;
     if (!known && !force) return;
-    void (async () => {
-      const { httpPort } = await portSettings();
-      const address = await this.#deps.publicIp(
-        name,
-        `127.0.0.1:${httpPort}`,
-        known ? undefined : forcedLookupLifetimeMs,
-      );
-      if (address === undefined) {
-        log.error(`Node ${name} public ip: null`);
-        return;
-      }
-      log.info(`Node ${name} public ip: ${address}`);
-      // A late answer for a node no longer selected must not label the new one.
-      if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
-    })().catch((e: unknown) => log.error(`Node ${name} public ip lookup failed: ${e}`, e));
+    this.#addresses.request(name, known ? undefined : forcedLookupLifetimeMs);
   }
 
   /** For the connection controller's status queries, the only other writer of the flag. */
@@ -357,6 +373,7 @@ export class SingBoxService {
       previous = running;
       if (running) this.#replay();
       else {
+        this.#addresses.stopped();
         this.#statsSubscription.cancel();
         this.#groupsSubscription.cancel();
       }
@@ -370,7 +387,7 @@ export class SingBoxService {
     unawaited(this.setRoutingMode(mode), `setRoutingMode ${mode}`);
     const selected = config.selectedNode.name;
     if (selected !== undefined) {
-      unawaited(this.selectOutbound('select', selected, false), `selectOutbound ${selected}`);
+      unawaited(this.selectOutbound(selectGroupTag, selected, false), `selectOutbound ${selected}`);
       for (const [provider, choice] of Object.entries(config.providerChoices.peek())) {
         if (!config.catalogue.hasProvider(provider)) continue;
         log.debug(`Selecting cached group: ${provider} outbound: ${choice}`);
@@ -397,9 +414,12 @@ export class SingBoxService {
   #onGroups(data: unknown): void {
     try {
       const selected = this.config.selectedNode.name;
-      for (const group of parseGroupsEvent(data)) {
+      const groups = parseGroupsEvent(data);
+      const select = groups.find((group) => group.tag === selectGroupTag);
+      if (select) this.#addresses.reported(select.selected);
+      for (const group of groups) {
         log.debug(`group event: ${group.tag}, selected: ${group.selected}`);
-        if (group.tag !== 'select' || group.selected !== selected) continue;
+        if (group.tag !== selectGroupTag || group.selected !== selected) continue;
         const items =
           group.items === undefined
             ? null
