@@ -57,7 +57,9 @@ async function main(): Promise<void> {
     await until('the address text', () => config.selectedNode.addressText.value !== '--');
     const shown = config.selectedNode.addressText.value;
     const seen = await curl();
-    console.log(`  address text of ${first?.name}: ${shown}; ${echo} through 127.0.0.1:${proxyPort} → ${seen}`);
+    console.log(
+      `  address text of ${first?.name}: ${shown}; ${echo} through 127.0.0.1:${proxyPort} → ${seen}`,
+    );
     if (shown !== seen) throw new Error(`The address text ${shown} is not the node's address ${seen}`);
 
     await pick(other);

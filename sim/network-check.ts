@@ -110,7 +110,10 @@ async function main(): Promise<void> {
     const next = Date.now();
     await checkNetwork();
     console.log(`  the next run took ${((Date.now() - next) / 1000).toFixed(1)} s; ${route()}`);
-    expect('the next run to run and keep the working route', dnsHost() !== undefined && apiHost() === dnsHost());
+    expect(
+      'the next run to run and keep the working route',
+      dnsHost() !== undefined && apiHost() === dnsHost(),
+    );
     await signedRequest();
   } finally {
     await control.send('blockPrimary', { blocked: false });
