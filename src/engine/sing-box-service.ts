@@ -35,14 +35,13 @@ import { TrafficStats } from './traffic-stats';
 export const engineLogSizeLimit = 1_048_576;
 /** Cache lifetime of an address lookup forced by a group event for a node the catalogue lacks. */
 const forcedLookupLifetimeMs = 160_000;
+/** The selector of the node the user picked. */
+const selectGroupTag = 'select';
 /**
  * After the status stream fails or ends, the bridge subscribes again after this wait, doubled for
  * every attempt that follows closely, up to the longest; a stream that stayed up a while starts
  * over at the first wait, so that a stop after a single drop still shows within two seconds.
  */
-/** The selector of the node the user picked. */
-const selectGroupTag = 'select';
-
 export const statusResubscribe = { firstMs: 250, longestMs: 5_000, stableMs: 30_000 } as const;
 
 export interface SingBoxServiceDeps {
