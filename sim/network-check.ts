@@ -4,7 +4,7 @@ import { localProxyAddress, proxyAddress } from '../src/api/proxy-address';
 import { platform, setPlatform } from '../src/core/platform';
 import { apiHost } from '../src/env/env';
 import { settings } from '../src/env/settings';
-import { checkNetwork, resetNetworkCheck } from '../src/network/network-check';
+import { checkNetwork, defaultRunLimitMs, resetNetworkCheck } from '../src/network/network-check';
 import { dnsHost } from '../src/network/routes';
 import type { HttpRequest } from '../src/platform/ports';
 import { controlClient } from './backend/control-server';
@@ -91,6 +91,29 @@ async function main(): Promise<void> {
     // The stop is not awaited by the check; the engine takes calls in order, so ask after it.
     await harness.platform.channels.invokeMethod('com.tarvex/method', 'status');
     expect("the stand-in's proxy stopped", proxyServer() === null);
+    await signedRequest();
+
+    console.log('4. The primary host is blocked and "startProxyServer" never answers');
+    await control.send('blockPrimary', { blocked: true });
+    const engine = harness.platform.engine.controls;
+    engine.neverAnswer('startProxyServer');
+    const began = Date.now();
+    try {
+      await checkNetwork();
+    } finally {
+      engine.answerAgain('startProxyServer');
+    }
+    const tookMs = Date.now() - began;
+    console.log(`  the run took ${(tookMs / 1000).toFixed(1)} s; ${route()}`);
+    expect(`the run to end within its limit of ${defaultRunLimitMs / 1000} s`, tookMs < defaultRunLimitMs);
+    expect('the DNS route, found in the same run', dnsHost() !== undefined && apiHost() === dnsHost());
+    const next = Date.now();
+    await checkNetwork();
+    console.log(`  the next run took ${((Date.now() - next) / 1000).toFixed(1)} s; ${route()}`);
+    expect(
+      'the next run to run and keep the working route',
+      dnsHost() !== undefined && apiHost() === dnsHost(),
+    );
     await signedRequest();
   } finally {
     await control.send('blockPrimary', { blocked: false });

@@ -9,7 +9,8 @@ import { deviceId, processValuesWriter, userAgent } from '../env/process-values'
 import { activeLocaleTag } from '../i18n/locale';
 import { PlatformError } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
-import { initialise, logFileOutput } from './startup';
+import { continueStartup, initialise, logFileOutput } from './startup';
+import { installStartupHooks, startupHooks } from './startup-hooks';
 
 let harness: Harness | undefined;
 const dirs: string[] = [];
@@ -65,5 +66,26 @@ it('goes on with the default locale when the device locale cannot be read', asyn
   } finally {
     await (await logFileOutput())?.close();
     await platform.close();
+  }
+});
+
+it('runs the network check at once and then every 180 s, on one timer however often the start-up continues', async () => {
+  vi.useFakeTimers();
+  const hooks = { ...startupHooks };
+  let runs = 0;
+  installStartupHooks({ checkNetwork: async () => void runs++ });
+  try {
+    continueStartup();
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(2);
+    continueStartup();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(runs).toBe(4);
+  } finally {
+    installStartupHooks(hooks);
+    vi.useRealTimers();
   }
 });

@@ -9,6 +9,8 @@ import { randomChars } from '../core/random';
 import { openDatabase } from '../core/store/database';
 import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
+import { engineChannels } from '../engine/channels';
+import { engineCallLimitsMs, invokeWithin } from '../engine/engine-call';
 import { appEnvText, currentEnv } from '../env/env';
 import {
   appVersion,
@@ -145,7 +147,13 @@ async function resolveDeviceId(platform: Platform): Promise<string> {
   if (stored) return stored;
   let id: string | undefined;
   try {
-    const answer = await platform.channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId');
+    const answer = await invokeWithin(
+      platform.channels,
+      engineChannels.deviceId,
+      'getDeviceId',
+      undefined,
+      engineCallLimitsMs.getDeviceId,
+    );
     if (typeof answer === 'string' && answer !== '') id = answer;
   } catch (e) {
     // Without an identifier no request could be signed: fall back to a generated one.

@@ -27,7 +27,8 @@ const { startHarness } = await import('../../sim/harness');
 const { openAccountService } = await import('../account/account-service');
 const { signIn } = await import('../account/sign-in');
 const { preferences } = await import('../core/preferences');
-const { httpPortKey, socksPortKey } = await import('../core/store/keys');
+const { httpPortKey, ipCacheExpireKey, ipCacheValueKey, socksPortKey } = await import('../core/store/keys');
+const { resetIpUtils } = await import('../engine/ip-utils');
 const { RoutingMode } = await import('../config/routing-mode');
 const { tempDir } = await import('../testing/temp-ports');
 const { connectionController } = await import('./connection-controller');
@@ -146,6 +147,37 @@ describe('connected', () => {
   });
 });
 
+describe('quick node switches', () => {
+  const names = ['香港 01', '日本 01'];
+  const pick = (name: string) => {
+    const node = config().catalogue.nodeByName(name)!;
+    return config().pickNodeFromList(config().catalogue.groupById(node.group)!, name);
+  };
+
+  beforeEach(async () => {
+    await disconnect();
+    await pick('香港 01');
+    // No address known yet: every lookup goes out.
+    resetIpUtils();
+    for (const name of names) {
+      await preferences().remove(ipCacheValueKey(name));
+      await preferences().remove(ipCacheExpireKey(name));
+    }
+  });
+
+  it('labels each node with its own address: connect, pick another at once, pick the first again', async () => {
+    await connect();
+    await pick('日本 01');
+    await pick('香港 01');
+    await vi.waitFor(() => expect(config().selectedNode.addressText.value).not.toBe('--'), { timeout: 5000 });
+    expect(config().selectedNode.addressText.value).toBe(await curl(echo));
+    expect(await curl(echo)).toBe(egressOf('香港 01'));
+    // Whatever was stored for the node in between is that node's own address.
+    const stored = await preferences().getString(ipCacheValueKey('日本 01'));
+    expect([undefined, egressOf('日本 01')]).toContain(stored);
+  });
+});
+
 describe('refusals and failures', () => {
   beforeEach(disconnect);
 
@@ -172,9 +204,21 @@ describe('refusals and failures', () => {
     await connectionController.syncStatus();
     expect(connectionStatus.value).toBe('global_connected');
     expect(engineRunning.value).toBe(true);
-    // Status events no longer arrive: only the queries move the text now.
-    await singBoxService().stop();
-    await connectionController.syncStatus();
-    expect(connectionStatus.value).toBe('global_disconnected');
+  });
+
+  it.each([
+    ['the button is pressed after the drop', () => connectionController.toggleConnection()],
+    ['the engine stops while no stream is open', () => harness.platform.engine.controls.crash('gone')],
+  ])('shows a stop within 2 s after the streams dropped when %s, and connects again', async (_when, stop) => {
+    await connect();
+    harness.platform.engine.controls.dropStreams();
+    const began = Date.now();
+    await stop();
+    await vi.waitFor(() => expect(connectionStatus.value).toBe('global_disconnected'), { timeout: 2000 });
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(engineRunning.value).toBe(false);
+    // The button works: a new start is reported on the stream the bridge opened again.
+    await connect();
+    expect(engineRunning.value).toBe(true);
   });
 });

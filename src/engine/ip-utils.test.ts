@@ -256,6 +256,38 @@ describe('getPublicIp asking the services', () => {
     );
   });
 
+  it.each([
+    ['answers after it', { body: '203.0.113.9' }, true],
+    ['answers after it over a transport that cannot cancel', { body: '203.0.113.9' }, false],
+    ['never answers', { hang: true }, true],
+  ])(
+    'stores and gives nothing once cut off while a service %s, and asks no other',
+    async (_case, late, cancels) => {
+      if (!cancels) {
+        setPlatform({
+          ...device,
+          http: { request: (r) => device.http.request({ ...r, signal: undefined }) },
+        });
+      }
+      const cutOff = new AbortController();
+      echo.answer(1, () => {
+        // The way through the proxy changes while the request is out.
+        cutOff.abort();
+        return late;
+      });
+      echo.answer(2, { body: '198.51.100.9' });
+
+      const lookup = make();
+      expect(await lookup.getPublicIp('HK 01', '', undefined, cutOff.signal)).toBeUndefined();
+      expect(echo.hits(2)).toBe(0);
+      expect(warnings()).toEqual([]);
+      expect(await stored('HK 01')).toEqual({ value: undefined, expiresAt: undefined });
+      // Nothing in memory either: the next lookup asks again.
+      echo.answer(1, { body: '203.0.113.1' });
+      expect(await lookup.getPublicIp('HK 01', '')).toBe('203.0.113.1');
+    },
+  );
+
   it('sends through the proxy given, and a concurrent lookup keeps its own route', async () => {
     const proxy = await startProxy();
     let arrived!: () => void;

@@ -112,11 +112,16 @@ export class IpUtils {
     return normalizeProxy(text);
   }
 
-  /** The public address seen through the proxy, cached under `name`; never fails. */
+  /**
+   * The public address seen through the proxy, cached under `name`; never fails. Once `cutOff`
+   * aborts (the way through the proxy changed), the lookup asks no more, stores nothing and
+   * gives nothing.
+   */
   async getPublicIp(
     name: string,
     proxyText: string,
     cacheLifetimeMs = defaultCacheLifetimeMs,
+    cutOff?: AbortSignal,
   ): Promise<string | undefined> {
     const now = this.#now();
     const remembered = this.#memory.get(name);
@@ -129,14 +134,21 @@ export class IpUtils {
       // Each lookup keeps its own proxy: several may be in flight at once.
       const proxy = normalizeProxy(proxyText);
       for (const url of this.#echoUrls) {
+        if (cutOff?.aborted) break;
         try {
-          const address = await this.#ask(url, proxy);
+          const address = await this.#ask(url, proxy, cutOff);
+          if (cutOff?.aborted) break;
           log.debug(`[IpUtils] getPublicIp name:${name} from ${url}: ${address}`);
           await this.#remember(name, address, this.#now() + cacheLifetimeMs);
           return address;
         } catch (e) {
+          if (cutOff?.aborted) break;
           log.warning(`[IpUtils] getPublicIp ${url} error`, e);
         }
+      }
+      if (cutOff?.aborted) {
+        log.debug(`[IpUtils] getPublicIp name:${name} cut off`);
+        return undefined;
       }
     } catch (e) {
       log.warning('[IpUtils] getPublicIp unexpected error', e);
@@ -157,11 +169,12 @@ export class IpUtils {
     }
   }
 
-  async #ask(url: string, proxy: string | undefined): Promise<string> {
+  async #ask(url: string, proxy: string | undefined, signal: AbortSignal | undefined): Promise<string> {
     const response = await platform().http.request({
       method: 'GET',
       url,
       ...(proxy !== undefined ? { proxy } : {}),
+      ...(signal !== undefined ? { signal } : {}),
       connectTimeoutMs,
       receiveTimeoutMs: this.#receiveTimeoutMs,
     });

@@ -26,7 +26,8 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
-import { SingBoxService } from './sing-box-service';
+import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
+import { SingBoxService, statusResubscribe } from './sing-box-service';
 
 /** The engine's side of the channels, driven by the test. */
 class ScriptedEngine {
@@ -85,9 +86,10 @@ let lookupAnswer: string | undefined;
 const messages = () => lines;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function makeService(): SingBoxService {
+function makeService(callLimitsMs?: EngineCallLimits): SingBoxService {
   const files = createConfinedFiles(dir);
   return new SingBoxService({
+    callLimitsMs,
     channels: () => engine.registry,
     files: () => files,
     publicIp: async (name, proxy, lifetimeMs) => {
@@ -164,12 +166,82 @@ describe('status events', () => {
     expect(overlay.dialogs).toEqual([]);
     expect(connectionStatus.value).toBe('global_disconnected');
   });
+});
 
-  it('stops handling status events after the stream fails', () => {
+describe('a status stream that fails or ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
     service.init();
-    engine.fail(engineChannels.status, 'gone');
     engine.emit(engineChannels.status, 'STARTED');
-    expect(connectionStatus.value).toBe('global_disconnected');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const ends = {
+    fails: () => engine.fail(engineChannels.status, 'gone'),
+    ends: () => {
+      const sinks = engine.sinks.get(engineChannels.status)!;
+      for (const sink of sinks) sink.done();
+      sinks.clear();
+    },
+  };
+
+  it.each(Object.keys(ends) as (keyof typeof ends)[])(
+    'when it %s, is subscribed again and asked for, so a stop it missed shows',
+    async (how) => {
+      engine.answers.set('status', () => false);
+      ends[how]();
+      expect(engine.listeners(engineChannels.status)).toBe(0);
+      // The engine stops while nobody listens: its events are lost.
+      engine.emit(engineChannels.status, { status: 'STOPPED' });
+      expect(connectionStatus.value).toBe('global_connected');
+
+      await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+      expect(engine.listeners(engineChannels.status)).toBe(1);
+      expect(engine.methods()).toContain('status');
+      expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+      // Events on the new subscription are handled as before.
+      engine.emit(engineChannels.status, 'STARTING');
+      expect(connectionStatus.value).toBe('global_connecting');
+    },
+  );
+
+  it('waits twice as long after each quick failure, up to a bound, and starts over after a steady stream', async () => {
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = Date.now();
+      engine.fail(engineChannels.status, 'gone');
+      while (engine.listeners(engineChannels.status) === 0) await vi.advanceTimersByTimeAsync(50);
+      waits.push(Date.now() - before);
+    }
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
+    await vi.advanceTimersByTimeAsync(statusResubscribe.stableMs);
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    expect(engine.listeners(engineChannels.status)).toBe(1);
+  });
+
+  it('applies no answer that an event has overtaken, and none during a start', async () => {
+    let answer: (running: boolean) => void = () => {};
+    engine.answers.set('status', () => new Promise((resolve) => (answer = resolve)));
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    engine.emit(engineChannels.status, 'STOPPING');
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectionStatus.value).toBe('global_disconnecting');
+
+    engineStateWriter.setStatus('global_connecting');
+    engine.fail(engineChannels.status, 'gone');
+    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs * 2);
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connectionStatus.value).toBe('global_connecting');
+  });
+
+  it('subscribes no more once the bridge is disposed', async () => {
+    engine.fail(engineChannels.status, 'gone');
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(statusResubscribe.longestMs);
     expect(engine.listeners(engineChannels.status)).toBe(0);
   });
 });
@@ -254,6 +326,14 @@ describe('statistics', () => {
   });
 });
 
+/** A selector as the groups event shows it; items by tag, each measured at 85 ms. */
+const group = (tag: string, selected: string, items: string[] = []) => ({
+  type: 'Selector',
+  tag,
+  selected,
+  items: items.map((item) => ({ tag: item, type: 'Shadowsocks', urlTestTime: null, urlTestDelay: 85 })),
+});
+
 describe('group events', () => {
   const groups = (selected: string, items?: unknown[]) =>
     JSON.stringify([
@@ -307,23 +387,128 @@ describe('group events', () => {
     await vi.waitFor(() => expect(lookups).toHaveLength(1));
   });
 
-  it('keeps the address of a late answer off a node selected meanwhile', async () => {
-    let answer: (address: string) => void = () => {};
+  it.each([
+    ['another group uses the selected node', [group('香港', '香港 01'), group('select', '日本 01')]],
+    ['a "select" group lists it only as an item', [group('select', '日本 01', ['香港 01'])]],
+  ])('looks nothing up when only %s', async (_name, event) => {
+    engine.emit(engineChannels.groups, JSON.stringify(event));
+    await flush();
+    expect(lookups).toEqual([]);
+    expect(messages().filter((m) => m.startsWith('Received group event tag: '))).toEqual([]);
+  });
+
+  it('takes the first matching "select" group only, with the default lifetime for a known node', async () => {
+    service.config.nodes.publish(catalogueOf([{ id: 1, name: '香港' }], [hk01]));
+    engine.emit(
+      engineChannels.groups,
+      JSON.stringify([group('select', '香港 01'), group('select', '香港 01')]),
+    );
+    await vi.waitFor(() => expect(lookups).toHaveLength(1));
+    expect(lookups[0]).toMatchObject({ name: '香港 01', lifetimeMs: undefined });
+    expect(messages().filter((m) => m.startsWith('Received group event tag: '))).toHaveLength(1);
+  });
+});
+
+describe('the address lookup across node switches', () => {
+  interface Lookup {
+    name: string;
+    cutOff: AbortSignal;
+    answer(address: string | undefined): void;
+  }
+  let pending: Lookup[];
+  let selectAnswers: (() => void)[];
+  const hk = () => service.config.catalogue.groupById(1)!;
+  const jp = () => service.config.catalogue.groupById(2)!;
+  const address = () => service.config.selectedNode.addressText.value;
+  const groupsEvent = (selected: string) =>
+    engine.emit(engineChannels.groups, JSON.stringify([group('select', selected)]));
+
+  beforeEach(async () => {
     service.dispose();
+    pending = [];
+    selectAnswers = [];
     service = new SingBoxService({
       channels: () => engine.registry,
       files: () => createConfinedFiles(dir),
-      publicIp: () => new Promise((resolve) => (answer = resolve)),
+      publicIp: (name, _proxy, _lifetime, cutOff) =>
+        new Promise((answer) => pending.push({ name, cutOff, answer })),
     });
+    // The engine applies a selection when the test says so.
+    engine.answers.set('selectOutbound', () => new Promise<void>((resolve) => selectAnswers.push(resolve)));
+    const catalogue = catalogueOf(
+      [
+        { id: 1, name: '香港' },
+        { id: 2, name: '日本' },
+      ],
+      [hk01, { ...hk01, group: 2, name: '日本 01' }],
+    );
     service.config.selectedNode.set('香港', '香港 01');
     service.init();
+    service.config.nodes.publish(catalogue);
     engine.emit(engineChannels.status, 'STARTED');
-    engine.emit(engineChannels.groups, groups('香港 01', []));
+    selectAnswers.shift()?.();
+    groupsEvent('香港 01');
+    await vi.waitFor(() => expect(pending.map((l) => l.name)).toEqual(['香港 01']));
+  });
+
+  it('joins a lookup already running for the node', async () => {
+    groupsEvent('香港 01');
+    service.refreshNodeAddress('香港 01');
     await flush();
-    service.config.selectedNode.set('日本', '日本 01');
-    answer('127.0.0.2');
+    expect(pending).toHaveLength(1);
+    pending[0]!.answer('127.0.0.2');
+    await vi.waitFor(() => expect(address()).toBe('127.0.0.2'));
     await flush();
-    expect(service.config.selectedNode.addressText.value).toBe('--');
+    expect(pending).toHaveLength(1);
+  });
+
+  it('cuts a lookup off at a switch and starts the new node’s only once the engine uses it', async () => {
+    const pick = service.config.pickNodeFromList(jp(), '日本 01');
+    await flush();
+    expect(pending[0]!.cutOff.aborted).toBe(true);
+    // The engine has not answered the switch: a lookup now could still leave through 香港 01.
+    expect(pending).toHaveLength(1);
+    pending[0]!.answer('127.0.0.2');
+    selectAnswers.shift()?.();
+    await pick;
+    await vi.waitFor(() => expect(pending.map((l) => l.name)).toEqual(['香港 01', '日本 01']));
+    expect(address()).toBe('--');
+    pending[1]!.answer('127.0.0.3');
+    await vi.waitFor(() => expect(address()).toBe('127.0.0.3'));
+    expect(messages()).toContain('Node 香港 01 public ip lookup cut off by a switch of the selected node');
+    expect(messages()).not.toContain('Node 香港 01 public ip: 127.0.0.2');
+  });
+
+  it('there and back again: only the lookup after the last switch counts', async () => {
+    const there = service.config.pickNodeFromList(jp(), '日本 01');
+    await flush();
+    selectAnswers.shift()?.();
+    await there;
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    const back = service.config.pickNodeFromList(hk(), '香港 01');
+    await flush();
+    expect(pending[1]!.cutOff.aborted).toBe(true);
+    // A groups event sent before the engine applied the switch back says nothing about after it.
+    groupsEvent('日本 01');
+    selectAnswers.shift()?.();
+    await back;
+    await vi.waitFor(() => expect(pending.map((l) => l.name)).toEqual(['香港 01', '日本 01', '香港 01']));
+    pending[1]!.answer('127.0.0.3');
+    pending[2]!.answer('127.0.0.2');
+    await vi.waitFor(() => expect(address()).toBe('127.0.0.2'));
+    expect(pending[2]!.cutOff.aborted).toBe(false);
+  });
+
+  it('cuts the lookup off when the engine stops, and looks up again after the next start', async () => {
+    engine.emit(engineChannels.status, { status: 'STOPPED' });
+    expect(pending[0]!.cutOff.aborted).toBe(true);
+    engine.emit(engineChannels.status, 'STARTED');
+    groupsEvent('香港 01');
+    await flush();
+    // The replay's selection is on its way: the report may predate it.
+    expect(pending).toHaveLength(1);
+    selectAnswers.shift()?.();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
   });
 });
 
@@ -384,6 +569,54 @@ describe('commands', () => {
     ]);
     const sent = engine.calls[0]?.args as { list: string } | undefined;
     expect(JSON.parse(sent?.list ?? '')).toEqual([request]);
+  });
+});
+
+describe('an engine that never answers', () => {
+  const limit = 40;
+  beforeEach(() => {
+    service.dispose();
+    service = makeService({
+      start: limit,
+      stop: limit,
+      status: limit,
+      selectOutbound: limit,
+      setRoutingMode: limit,
+      speedTestBatch: limit,
+      startProxyServer: limit,
+    });
+    const methods = ['start', 'stop', 'status', 'selectOutbound', 'setRoutingMode', 'speedTestBatch'];
+    for (const method of [...methods, 'startProxyServer'])
+      engine.answers.set(method, () => new Promise(() => {}));
+  });
+
+  it('ends every awaited call at its limit, each as its own failure', async () => {
+    engineStateWriter.setStatus('global_connecting');
+    await service.start('{}');
+    expect(connectionStatus.value).toBe('global_disconnected');
+    await service.stop();
+    expect(await service.queryStatus()).toBe(false);
+    expect(await service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'secret')).toBe(false);
+    await expect(service.selectOutbound('select', '日本 01')).rejects.toBeInstanceOf(EngineTimeoutError);
+    await expect(service.setRoutingMode('rule')).rejects.toBeInstanceOf(EngineTimeoutError);
+    const request = {
+      type: 'shadowsocks',
+      server: '127.0.0.1',
+      server_port: 1,
+      method: 'aes-128-gcm',
+      password: 'p',
+      test_type: 2,
+      url: 'http://check.tarvex.test/generate_204',
+    };
+    await expect(service.speedTestBatch([request])).rejects.toThrow(
+      `The engine did not answer "speedTestBatch" within ${limit} ms`,
+    );
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        `Failed to start SingBox: EngineTimeoutError: The engine did not answer "start" within ${limit} ms`,
+        `Failed to stop SingBox: EngineTimeoutError: The engine did not answer "stop" within ${limit} ms`,
+      ]),
+    );
   });
 });
 

@@ -4,7 +4,7 @@
 import { effect } from '@preact/signals-core';
 import { BoxConfigManager } from '../config/box-config-manager';
 import { portSettings } from '../config/port-settings';
-import { engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
+import { connectionStatus, engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { overlay } from '../core/overlay';
 import { platform } from '../core/platform';
@@ -18,6 +18,12 @@ import {
 import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
 import { engineChannels } from './channels';
 import {
+  type EngineCallLimits,
+  engineCallLimitsMs,
+  invokeWithin,
+  type LimitedEngineMethod,
+} from './engine-call';
+import {
   isEngineStatusName,
   parseGroupsEvent,
   parseStatusEvent,
@@ -26,24 +32,40 @@ import {
 } from './engine-events';
 import { EventSubscription } from './event-subscription';
 import { ipUtils } from './ip-utils';
+import { NodeAddressLookups } from './node-address';
 import { TrafficStats } from './traffic-stats';
 
 /** Size above which the engine's log file is deleted at start-up. */
 export const engineLogSizeLimit = 1_048_576;
 /** Cache lifetime of an address lookup forced by a group event for a node the catalogue lacks. */
 const forcedLookupLifetimeMs = 160_000;
+/** The selector of the node the user picked. */
+const selectGroupTag = 'select';
+/**
+ * After the status stream fails or ends, the bridge subscribes again after this wait, doubled for
+ * every attempt that follows closely, up to the longest; a stream that stayed up a while starts
+ * over at the first wait, so that a stop after a single drop still shows within two seconds.
+ */
+export const statusResubscribe = { firstMs: 250, longestMs: 5_000, stableMs: 30_000 } as const;
 
 export interface SingBoxServiceDeps {
   channels: () => EngineChannels;
   files: () => Files;
-  /** The public address seen through a proxy; never fails. */
-  publicIp: (name: string, proxy: string, lifetimeMs?: number) => Promise<string | undefined>;
+  /** The public address seen through a proxy; never fails; nothing once cut off. */
+  publicIp: (
+    name: string,
+    proxy: string,
+    lifetimeMs: number | undefined,
+    cutOff: AbortSignal,
+  ) => Promise<string | undefined>;
+  /** Time limits of the awaited calls, where they differ from the usual ones (tests). */
+  callLimitsMs?: EngineCallLimits;
 }
 
 const platformDeps: SingBoxServiceDeps = {
   channels: () => platform().channels,
   files: () => platform().files,
-  publicIp: (name, proxy, lifetimeMs) => ipUtils().getPublicIp(name, proxy, lifetimeMs),
+  publicIp: (name, proxy, lifetimeMs, cutOff) => ipUtils().getPublicIp(name, proxy, lifetimeMs, cutOff),
 };
 
 /** Starts an engine call nobody waits for; a failure is logged, never left unhandled. */
@@ -57,7 +79,13 @@ export class SingBoxService {
   readonly #deps: SingBoxServiceDeps;
   readonly #statsSubscription: EventSubscription;
   readonly #groupsSubscription: EventSubscription;
+  readonly #addresses: NodeAddressLookups;
   #statusCancel: (() => void) | undefined;
+  #statusRetry: ReturnType<typeof setTimeout> | undefined;
+  #statusAttempts = 0;
+  /** Counts status events, so that a status answer older than an event is not applied. */
+  #statusEvents = 0;
+  #disposed = false;
   #stopWatchingRunning: (() => void) | undefined;
   #workingDir: Promise<string> | undefined;
   #housekeeping: Promise<void> = Promise.resolve();
@@ -71,6 +99,16 @@ export class SingBoxService {
       speedTestBatch: (list) => this.speedTestBatch(list),
       setRoutingMode: (mode) => this.setRoutingMode(mode),
       workingDirectory: () => this.workingDirectory(),
+    });
+    this.#addresses = new NodeAddressLookups({
+      publicIp: async (name, lifetimeMs, cutOff) => {
+        const { httpPort } = await portSettings();
+        return deps.publicIp(name, `127.0.0.1:${httpPort}`, lifetimeMs, cutOff);
+      },
+      // A late answer for a node no longer selected must not label the new one.
+      found: (name, address) => {
+        if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
+      },
     });
     this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
       event: (data) => this.#onStats(data),
@@ -136,10 +174,19 @@ export class SingBoxService {
   /** Selects a member of a group; then, unless told not to, asks for a url test of that member. */
   async selectOutbound(groupTag: string, outboundTag: string, urlTest = true): Promise<void> {
     log.info(`SingBox Selecting outbound: ${outboundTag}`);
-    await this.#invoke('selectOutbound', { groupTag, outboundTag });
+    // The address lookups follow the node the "select" selector uses.
+    const steersSelect = groupTag === selectGroupTag;
+    if (steersSelect) this.#addresses.switching(outboundTag);
+    let answered = false;
+    try {
+      await this.#invoke('selectOutbound', { groupTag, outboundTag });
+      answered = true;
+    } finally {
+      if (steersSelect) this.#addresses.switched(answered);
+    }
     if (urlTest) {
       // The engine measures in the background; its answer is of no use here.
-      this.#invoke('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
+      this.#send('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
         log.debug(`SingBox urlTest ${outboundTag}: ${e}`),
       );
     }
@@ -167,31 +214,18 @@ export class SingBoxService {
   }
 
   stopProxyServer(): void {
-    this.#invoke('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
+    this.#send('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
   }
 
   /**
-   * Looks the public address up through the local HTTP inbound, without waiting. A node the
-   * catalogue does not know is looked up only when forced, with a short cache lifetime.
+   * Looks the public address up through the local HTTP inbound, without waiting; it starts once
+   * the engine's selector uses the node. A node the catalogue does not know is looked up only
+   * when forced, with a short cache lifetime.
    */
   refreshNodeAddress(name: string, force = false): void {
     const known = this.config.catalogue.nodeByName(name) !== undefined;
     if (!known && !force) return;
-    void (async () => {
-      const { httpPort } = await portSettings();
-      const address = await this.#deps.publicIp(
-        name,
-        `127.0.0.1:${httpPort}`,
-        known ? undefined : forcedLookupLifetimeMs,
-      );
-      if (address === undefined) {
-        log.error(`Node ${name} public ip: null`);
-        return;
-      }
-      log.info(`Node ${name} public ip: ${address}`);
-      // A late answer for a node no longer selected must not label the new one.
-      if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
-    })().catch((e: unknown) => log.error(`Node ${name} public ip lookup failed: ${e}`, e));
+    this.#addresses.request(name, known ? undefined : forcedLookupLifetimeMs);
   }
 
   /** For the connection controller's status queries, the only other writer of the flag. */
@@ -217,6 +251,8 @@ export class SingBoxService {
 
   /** Ends every subscription; for a test or a harness that starts the app again in one process. */
   dispose(): void {
+    this.#disposed = true;
+    clearTimeout(this.#statusRetry);
     this.#statusCancel?.();
     this.#statusCancel = undefined;
     this.#stopWatchingRunning?.();
@@ -228,27 +264,79 @@ export class SingBoxService {
 
   // ---- events ---------------------------------------------------------------------------------
 
-  #invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  /** An awaited call, within its time limit. */
+  #invoke(method: LimitedEngineMethod, args?: Record<string, unknown>): Promise<unknown> {
+    const limitMs = this.#deps.callLimitsMs?.[method] ?? engineCallLimitsMs[method];
+    return invokeWithin(this.#deps.channels(), engineChannels.method, method, args, limitMs);
+  }
+
+  /** A call nobody waits for. */
+  #send(method: 'urlTest' | 'stopProxyServer', args?: Record<string, unknown>): Promise<unknown> {
     return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
   }
 
+  // Events are read until the stream's first error, as before; then the bridge subscribes again
+  // and asks "status", so that the text follows the engine even across a drop.
   #subscribeStatus(): void {
+    const opened = Date.now();
+    const lost = () => {
+      this.#statusCancel = undefined;
+      this.#resubscribeStatus(Date.now() - opened);
+    };
     const cancel = this.#deps.channels().listen(engineChannels.status, {
       event: (data) => {
-        if (this.#statusCancel === cancel) this.#onStatus(data);
+        if (this.#statusCancel !== cancel) return;
+        this.#statusEvents++;
+        this.#onStatus(data);
       },
-      // Status handling ends with the stream's first error; the status queries take over.
       error: (e) => {
         if (this.#statusCancel !== cancel) return;
-        this.#statusCancel = undefined;
         cancel();
         log.error(`Error receiving status: ${e}`, e);
+        lost();
       },
       done: () => {
-        if (this.#statusCancel === cancel) this.#statusCancel = undefined;
+        if (this.#statusCancel !== cancel) return;
+        log.debug('Status stream closed');
+        lost();
       },
     });
     this.#statusCancel = cancel;
+  }
+
+  #resubscribeStatus(lastedMs: number): void {
+    if (this.#disposed) return;
+    if (lastedMs >= statusResubscribe.stableMs) this.#statusAttempts = 0;
+    const wait = Math.min(statusResubscribe.firstMs * 2 ** this.#statusAttempts, statusResubscribe.longestMs);
+    this.#statusAttempts++;
+    this.#statusRetry = setTimeout(() => {
+      this.#statusRetry = undefined;
+      if (this.#disposed) return;
+      log.debug('Status subscription started again');
+      this.#subscribeStatus();
+      void this.#resyncStatus();
+    }, wait);
+  }
+
+  /** What the engine missed telling while no stream was open: its answer to "status". */
+  async #resyncStatus(): Promise<void> {
+    const eventsBefore = this.#statusEvents;
+    const running = await this.queryStatus().catch((e: unknown) => {
+      log.error(`SingBox status query failed: ${e}`, e);
+      return undefined;
+    });
+    // A newer event has already said where the engine is; a start in progress reports itself.
+    if (running === undefined || this.#disposed || this.#statusEvents !== eventsBefore) return;
+    if (connectionStatus.peek() === 'global_connecting') return;
+    if (running) {
+      engineStateWriter.setStatus('global_connected');
+      engineStateWriter.setRunning(true);
+    } else {
+      // The stop the stream did not deliver.
+      engineStateWriter.setRunning(false);
+      engineStateWriter.setStatus('global_disconnected');
+      this.stats.reset();
+    }
   }
 
   #onStatus(data: unknown): void {
@@ -288,6 +376,7 @@ export class SingBoxService {
       previous = running;
       if (running) this.#replay();
       else {
+        this.#addresses.stopped();
         this.#statsSubscription.cancel();
         this.#groupsSubscription.cancel();
       }
@@ -301,7 +390,7 @@ export class SingBoxService {
     unawaited(this.setRoutingMode(mode), `setRoutingMode ${mode}`);
     const selected = config.selectedNode.name;
     if (selected !== undefined) {
-      unawaited(this.selectOutbound('select', selected, false), `selectOutbound ${selected}`);
+      unawaited(this.selectOutbound(selectGroupTag, selected, false), `selectOutbound ${selected}`);
       for (const [provider, choice] of Object.entries(config.providerChoices.peek())) {
         if (!config.catalogue.hasProvider(provider)) continue;
         log.debug(`Selecting cached group: ${provider} outbound: ${choice}`);
@@ -328,9 +417,12 @@ export class SingBoxService {
   #onGroups(data: unknown): void {
     try {
       const selected = this.config.selectedNode.name;
-      for (const group of parseGroupsEvent(data)) {
+      const groups = parseGroupsEvent(data);
+      const select = groups.find((group) => group.tag === selectGroupTag);
+      if (select) this.#addresses.reported(select.selected);
+      for (const group of groups) {
         log.debug(`group event: ${group.tag}, selected: ${group.selected}`);
-        if (group.tag !== 'select' || group.selected !== selected) continue;
+        if (group.tag !== selectGroupTag || group.selected !== selected) continue;
         const items =
           group.items === undefined
             ? null

@@ -17,13 +17,13 @@ import { proxyAddress } from '../api/proxy-address';
 import { messageText } from '../core/log/format';
 import { addLogOutput, type LogEvent, type LogLevel } from '../core/log/logger';
 import { platform, setPlatform } from '../core/platform';
-import { singBoxService } from '../engine/sing-box-service';
+import { SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { apiHost, setApiHost } from '../env/env';
 import type { HttpRequest } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
 import { NetworkCheck, type NetworkCheckOptions, type ProxyEngine, resetNetworkCheck } from './network-check';
 import { RequestTimeoutError } from './reachability';
-import { dnsHost } from './routes';
+import { dnsHost, type RouteState } from './routes';
 
 let backend: RunningBackend;
 let harness: Harness;
@@ -222,6 +222,21 @@ describe('the proxy route', () => {
     expect([apiHost(), proxyAddress()]).toEqual([alternate(0), local]);
   });
 
+  it('leaves the DNS host as it was when it enters the proxy route', async () => {
+    const routes: RouteState = {
+      apiHost: backend.addresses.api,
+      proxyAddress: undefined,
+      dnsHost: 'http://earlier-dns-host.tarvex.test',
+    };
+    await control('blockPrimary', { blocked: true });
+    await networkCheck({ routes }).checkNetwork();
+    expect(routes).toEqual({
+      apiHost: alternate(0),
+      proxyAddress: local,
+      dnsHost: 'http://earlier-dns-host.tarvex.test',
+    });
+  });
+
   it('gives up without relays when the client-info file lists them as an object', async () => {
     await control('clientInfo', { proxy: backend.addresses.relays[0] });
     await control('blockPrimary', { blocked: true });
@@ -387,5 +402,79 @@ describe('time limits', () => {
     ]);
     // The fallback was still found in the same run.
     expect([apiHost(), proxyAddress()]).toEqual([alternate(0), local]);
+  });
+
+  it('ends a run at the engine’s limit when "startProxyServer" never answers, and runs the next one', async () => {
+    // The bridge of a phone, with a short limit for this call.
+    const bridge = new SingBoxService({
+      channels: () => platform().channels,
+      files: () => platform().files,
+      publicIp: async () => undefined,
+      callLimitsMs: { startProxyServer: 200 },
+    });
+    const limited: ProxyEngine = {
+      startProxyServer: (...args) => {
+        engineCalls.push(`start ${args[0]}:${args[1]}`);
+        return bridge.startProxyServer(...args);
+      },
+      stopProxyServer: () => {
+        engineCalls.push('stop');
+        bridge.stopProxyServer();
+      },
+    };
+    const check = networkCheck({ engine: () => limited });
+    const engineControls = harness.platform.engine.controls;
+    await control('blockPrimary', { blocked: true });
+    engineControls.neverAnswer('startProxyServer');
+    try {
+      const began = Date.now();
+      await check.checkNetwork();
+      expect(Date.now() - began).toBeLessThan(5_000);
+      // Each relay's start timed out; the DNS route was still found in the same run.
+      const [a, b] = [relay(0), relay(1)];
+      expect(engineCalls).toEqual([`start ${a.at}`, 'stop', `start ${b.at}`, 'stop']);
+      expect(lines('warning')).toContain('[NetworkCheck] No proxy server available');
+      expect([apiHost(), proxyAddress(), dnsHost()]).toEqual([alternate(0), undefined, alternate(0)]);
+    } finally {
+      engineControls.answerAgain('startProxyServer');
+    }
+
+    events = [];
+    await check.checkNetwork();
+    expect(lines('debug')).not.toContain(
+      '[NetworkCheck] The previous run is still in progress; skipping this one',
+    );
+    expect(lines('info')).toContain(`[NetworkCheck] check ${alternate(0)}/api/v1/guest/idx 200 body: ok`);
+  });
+
+  it('abandons a run at its own limit: the next one runs, and the late steps change nothing', async () => {
+    let release: ((started: boolean) => void) | undefined;
+    const held: ProxyEngine = {
+      startProxyServer: (...args) => {
+        // The relay tests pass; the final start of the chosen relay hangs past the run limit.
+        if (engineCalls.filter((c) => c.startsWith('start')).length < 2)
+          return engine.startProxyServer(...args);
+        return new Promise((resolve) => (release = resolve));
+      },
+      stopProxyServer: () => engine.stopProxyServer(),
+    };
+    const check = networkCheck({ engine: () => held, runLimitMs: 3_000 });
+    await control('blockPrimary', { blocked: true });
+    await check.checkNetwork();
+    expect(lines('error')).toContain('[NetworkCheck] The run did not end within 3000 ms; abandoned');
+    expect(release).toBeDefined();
+
+    // The hung start answers now: the abandoned run must not switch to the proxy route.
+    release?.(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([apiHost(), proxyAddress(), dnsHost()]).toEqual([backend.addresses.api, undefined, undefined]);
+
+    engineCalls = [];
+    events = [];
+    await control('blockPrimary', { blocked: false });
+    await check.checkNetwork();
+    expect(lines('info')).toContain(
+      `[NetworkCheck] check ${backend.addresses.api}/api/v1/guest/idx 200 body: ok`,
+    );
   });
 });

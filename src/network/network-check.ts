@@ -13,7 +13,11 @@
 //
 // Time limits: every request of a run connects within 5 s, waits at most 10 s for data and is
 // abandoned after 15 s in all, so a host that accepts the connection and never answers cannot
-// hold a run. A run that falls due while the previous one is still in progress is skipped.
+// hold a run; every engine call has its own limit too. Many relays and hosts still add up, so a
+// whole run ends within its own limit, shorter than the period: a run that has not finished by
+// then is abandoned (its requests are cancelled, and it changes no route and makes no engine
+// call any more), and the next one runs. A run that falls due while the previous one is still in
+// progress is skipped.
 import { decryptClientInfo } from '../api/ciphers';
 import { localProxyAddress } from '../api/proxy-address';
 import { log } from '../core/log/logger';
@@ -54,7 +58,12 @@ export interface NetworkCheckOptions {
   /** "host:port" where the engine's local proxy listens. */
   localProxyAddress?: string;
   limits?: RequestLimits;
+  /** The longest a whole run may take. */
+  runLimitMs?: number;
 }
+
+/** Below the 180 s period, so that a run that hangs never makes the next one be skipped. */
+export const defaultRunLimitMs = 120_000;
 
 type Config = Required<Omit<NetworkCheckOptions, 'routes'>>;
 
@@ -71,7 +80,76 @@ function configFrom(options: NetworkCheckOptions): Config {
     openResolver: options.openResolver ?? ((address, port) => new DnsUdpResolver(address, port)),
     localProxyAddress: options.localProxyAddress ?? localProxyAddress,
     limits: { ...(options.limits ?? defaultRequestLimits) },
+    runLimitMs: options.runLimitMs ?? defaultRunLimitMs,
   };
+}
+
+/** What an abandoned run's cancelled and refused requests fail with. */
+export class RunAbandonedError extends Error {
+  constructor() {
+    super('The network check run was abandoned at its time limit');
+    this.name = 'RunAbandonedError';
+  }
+}
+
+/**
+ * The HTTP transport, engine and route state of one run: while the run is current they are the
+ * real ones; once it is abandoned its requests are cancelled, later ones fail at once, engine
+ * calls are dropped and route changes go nowhere, so a late step cannot undo a later run's work.
+ */
+function scopeRun(
+  config: Config,
+  routes: RouteState,
+  abandoned: AbortSignal,
+): { config: Config; routes: RouteState } {
+  const live = () => !abandoned.aborted;
+  const http = (): HttpTransport => {
+    const transport = config.http();
+    return {
+      request: (request) => {
+        if (!live()) return Promise.reject(new RunAbandonedError());
+        const abort = new AbortController();
+        const forward = () => abort.abort(new RunAbandonedError());
+        abandoned.addEventListener('abort', forward, { once: true });
+        request.signal?.addEventListener('abort', () => abort.abort(request.signal?.reason), { once: true });
+        if (request.signal?.aborted) abort.abort(request.signal.reason);
+        return transport
+          .request({ ...request, signal: abort.signal })
+          .finally(() => abandoned.removeEventListener('abort', forward));
+      },
+    };
+  };
+  const engine = (): ProxyEngine => {
+    const real = config.engine();
+    return {
+      startProxyServer: async (server, port, method, password) =>
+        live() ? real.startProxyServer(server, port, method, password) : false,
+      stopProxyServer: () => {
+        if (live()) real.stopProxyServer();
+      },
+    };
+  };
+  const scopedRoutes: RouteState = {
+    get apiHost() {
+      return routes.apiHost;
+    },
+    set apiHost(host: string) {
+      if (live()) routes.apiHost = host;
+    },
+    get proxyAddress() {
+      return routes.proxyAddress;
+    },
+    set proxyAddress(address: string | undefined) {
+      if (live()) routes.proxyAddress = address;
+    },
+    get dnsHost() {
+      return routes.dnsHost;
+    },
+    set dnsHost(host: string | undefined) {
+      if (live()) routes.dnsHost = host;
+    },
+  };
+  return { config: { ...config, http, engine }, routes: scopedRoutes };
 }
 
 function logRejected(rejected: readonly RejectedHost[], source: string): void {
@@ -90,18 +168,34 @@ export class NetworkCheck {
     this.#routes = options.routes ?? processRoutes;
   }
 
-  /** One full run; never fails. A run asked for while one is in progress is skipped. */
+  /**
+   * One full run, ended at the latest at the run limit; never fails. A run asked for while one is
+   * in progress is skipped.
+   */
   async checkNetwork(): Promise<void> {
     if (this.#running) {
       log.debug('[NetworkCheck] The previous run is still in progress; skipping this one');
       return;
     }
     this.#running = true;
+    const abandon = new AbortController();
+    const scoped = scopeRun(this.#config, this.#routes, abandon.signal);
+    const run = new NetworkCheck({ ...scoped.config, routes: scoped.routes });
+    const limitMs = this.#config.runLimitMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        abandon.abort(new RunAbandonedError());
+        log.error(`[NetworkCheck] The run did not end within ${limitMs} ms; abandoned`);
+        resolve();
+      }, limitMs);
+    });
     try {
-      await this.#run();
+      await Promise.race([run.#run(), limit]);
     } catch (e) {
       log.error(`[NetworkCheck] checkNetwork error: ${e}`, e);
     } finally {
+      clearTimeout(timer);
       this.#running = false;
     }
   }

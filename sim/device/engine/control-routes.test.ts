@@ -105,4 +105,25 @@ describe('the engine controls over HTTP', () => {
     });
     expect((await call('GET', '/other')).status).toBe(426);
   });
+
+  it('makes a chosen method never answer while the others go on, until told to answer again', async () => {
+    const post = (control: string, body: string) =>
+      call('POST', `/engine/phone-1/${control}`, { body, headers: json });
+    expect((await post('neverAnswer', '{"method":"status"}')).status).toBe(204);
+    let answered = false;
+    void invoke(device, 'status').then(() => {
+      answered = true;
+    });
+    // Calls behind the hung one are still taken, in order.
+    await expect(invoke(device, 'stop')).resolves.toBeNull();
+    await invoke(device, 'stopProxyServer');
+    expect(answered).toBe(false);
+
+    expect((await post('answerAgain', '{"method":"status"}')).status).toBe(204);
+    await expect(invoke(device, 'status')).resolves.toBe(false);
+
+    expect((await post('neverAnswer', '{}')).status).toBe(400);
+    const unknown = await post('neverAnswer', '{"method":"explode"}');
+    expect(unknown).toMatchObject({ status: 400, body: expect.stringContaining('explode') });
+  });
 });

@@ -1,5 +1,5 @@
 // The engine controls over HTTP on the device bridge's port, for browser tests and demos:
-//   POST /engine/<deviceKey>/<control>  (JSON body: {} or { "message": "..." })  → 204
+//   POST /engine/<deviceKey>/<control>  (JSON body: {}, { "message": "..." } or { "method": "..." })  → 204
 //   GET  /engine/<deviceKey>/state                                                → JSON
 // Only loopback Host names are served (no DNS rebinding), a JSON content type is required (a
 // cross-origin form post cannot send one), and a page may call only from an admitted origin.
@@ -14,13 +14,37 @@ const maxBodyBytes = 16 * 1024;
 const defaultFailure = 'the engine failed (simulated)';
 const loopbackHostNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-type Control = (controls: EngineControls, message: string) => void | Promise<void>;
+interface ControlBody {
+  message: string;
+  /** The engine method a control is about; undefined when the body names none. */
+  method: string | undefined;
+}
+
+type Control = (controls: EngineControls, body: ControlBody) => void | Promise<void>;
+
+function methodOf(body: ControlBody): string {
+  if (body.method === undefined) throw new HttpFailure(400, 'Name the engine method as "method"');
+  return body.method;
+}
+
+/** A control whose in-process form refuses an unknown method name answers 400. */
+function naming(apply: (method: string) => void): (method: string) => void {
+  return (method) => {
+    try {
+      apply(method);
+    } catch (e) {
+      throw new HttpFailure(400, e instanceof Error ? e.message : String(e));
+    }
+  };
+}
 
 const controlsByName: Record<string, Control> = {
   denyVpnPermission: (c) => c.denyVpnPermission(),
-  failAfterStart: (c, message) => c.failAfterStart(message),
-  crash: (c, message) => c.crash(message),
+  failAfterStart: (c, { message }) => c.failAfterStart(message),
+  crash: (c, { message }) => c.crash(message),
   dropStreams: (c) => c.dropStreams(),
+  neverAnswer: (c, body) => naming(c.neverAnswer)(methodOf(body)),
+  answerAgain: (c, body) => naming(c.answerAgain)(methodOf(body)),
 };
 
 class HttpFailure extends Error {
@@ -53,7 +77,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-async function controlMessage(req: IncomingMessage): Promise<string> {
+async function controlBody(req: IncomingMessage): Promise<ControlBody> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') throw new HttpFailure(415, 'Send the body as application/json');
   const body = await readBody(req);
@@ -66,10 +90,14 @@ async function controlMessage(req: IncomingMessage): Promise<string> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpFailure(400, 'The body must be a JSON object');
   }
-  const { message } = parsed as { message?: unknown };
-  if (message === undefined) return defaultFailure;
-  if (typeof message !== 'string') throw new HttpFailure(400, '"message" must be a string');
-  return message;
+  const { message, method } = parsed as { message?: unknown; method?: unknown };
+  if (message !== undefined && typeof message !== 'string') {
+    throw new HttpFailure(400, '"message" must be a string');
+  }
+  if (method !== undefined && typeof method !== 'string') {
+    throw new HttpFailure(400, '"method" must be a string');
+  }
+  return { message: message ?? defaultFailure, method };
 }
 
 /**
@@ -127,7 +155,7 @@ async function serve(
   const control = Object.hasOwn(controlsByName, name) ? controlsByName[name] : undefined;
   if (!control) throw new HttpFailure(404, 'No such engine control');
   if (req.method !== 'POST') throw new HttpFailure(405, 'Use POST');
-  await control(engine.controls, await controlMessage(req));
+  await control(engine.controls, await controlBody(req));
   res.writeHead(204);
   res.end();
 }

@@ -41,6 +41,9 @@ export interface EngineControls {
   crash(message: string): Promise<void>;
   /** Every open status, statistics and groups subscription gets an error and ends. */
   dropStreams(): void;
+  /** Calls of this method are taken and never answered, until `answerAgain`; other calls go on. */
+  neverAnswer(method: string): void;
+  answerAgain(method: string): void;
 }
 
 export interface EngineState {
@@ -73,6 +76,7 @@ export class EngineStandIn {
   #relay: { proxy: RelayProxy; relay: string } | null = null;
   #denyPermission = false;
   #failAfterStart: string | null = null;
+  readonly #unanswered = new Set<string>();
   #closed = false;
 
   constructor(registry: ChannelRegistry, options: EngineOptions) {
@@ -118,6 +122,12 @@ export class EngineStandIn {
       crash: (message) => this.#queue.run(() => this.#die(message), true),
       dropStreams: () =>
         this.#streams.drop(new PlatformError('stream-dropped', 'The engine dropped the event stream')),
+      neverAnswer: (method) => {
+        this.#unanswered.add(this.#knownMethod(method));
+      },
+      answerAgain: (method) => {
+        this.#unanswered.delete(this.#knownMethod(method));
+      },
     };
   }
 
@@ -156,8 +166,15 @@ export class EngineStandIn {
     const handler = Object.hasOwn(this.#methods, method) ? this.#methods[method] : undefined;
     if (!handler) throw new PlatformError('not-implemented', `The engine has no method "${method}"`);
     if (this.#closed) throw new PlatformError('engine-closed', 'The engine has been shut down');
+    // A hung call holds nothing up: it never reaches the queue.
+    if (this.#unanswered.has(method)) return new Promise(() => {});
     const map = argumentMap(method, args);
     return this.#queue.run(() => handler(map), !measuringMethods.has(method));
+  }
+
+  #knownMethod(method: string): string {
+    if (!Object.hasOwn(this.#methods, method)) throw new Error(`The engine has no method "${method}"`);
+    return method;
   }
 
   #running(method: string): EngineInstance {

@@ -50,6 +50,24 @@ describe('encoding', () => {
     expect(decodeDnsMessage(encoded)).toEqual(message);
   });
 
+  it('enters whole names only: names that share just a suffix are written in full', () => {
+    const record = (name: string[]) => ({ name, type: 16, class: 1, ttl: 60, data: txt('x') });
+    const message = new DnsMessage({
+      header: 0x12348180,
+      questions: [{ name: ['a', 'example', 'com'], type: DnsRecordType.txt, class: 1 }],
+      answers: [record(['b', 'example', 'com']), record(['example', 'com'])],
+    });
+    const name = (...labels: string[]) => [...labels.flatMap(label), 0];
+    const answer = (...labels: string[]) => [...name(...labels), 0, 16, 0, 1, 0, 0, 0, 60, 0, 2, 1, 0x78];
+    expect(Array.from(encodeDnsMessage(message))).toEqual([
+      ...header(1, 2),
+      ...name('a', 'example', 'com'),
+      ...[0, 16, 0, 1],
+      ...answer('b', 'example', 'com'),
+      ...answer('example', 'com'),
+    ]);
+  });
+
   it.each([
     ['a multi-byte character', 'a.bü', 'encountered a multi-byte rune at 1'],
     ['an empty label', 'a..b', "A DNS label must hold 1 to 63 bytes: ''"],
