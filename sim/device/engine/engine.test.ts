@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -203,7 +203,9 @@ describe('start and routing', () => {
 describe('groups', () => {
   it('reports the groups, measures them, and applies a selection, closing the group’s connections', async () => {
     const { groups } = listenAll(device);
-    await start(documentText({ group: 'Asia' }));
+    await start(
+      documentText({ group: 'Asia', extraRules: [{ domain_suffix: 'asia.tarvex.test', outbound: 'Asia' }] }),
+    );
     const unmeasured = { urlTestTime: null, urlTestDelay: 0 };
     expect(parseGroups(await groups.next())).toEqual([
       {
@@ -225,13 +227,15 @@ describe('groups', () => {
         ],
       },
     ]);
-    // The first round runs at start, the next at the group's interval.
+    // The first round runs at start, the next at the group's interval once a connection used it.
     const measured = parseGroups(await groups.next())[1]!;
     expect(['HK 01', 'JP 01']).toContain(measured.selected);
     for (const item of measured.items) {
       expect(item.urlTestDelay).toBeGreaterThan(0);
       expect(Number.isInteger(item.urlTestTime)).toBe(true);
     }
+    const egress = measured.selected === 'HK 01' ? hk.egress : jp.egress;
+    expect((await curl(httpPort, `http://www.asia.tarvex.test:${site.port}/ip`)).body).toBe(egress);
     expect(timers.fire(3 * 60_000)).toBe(1);
     await groups.next();
 
@@ -251,6 +255,17 @@ describe('groups', () => {
     await expect(
       invoke(device, 'selectOutbound', { groupTag: 'select', outboundTag: 'direct' }),
     ).rejects.toMatchObject({ code: 'no-such-member' });
+  });
+
+  it('starts with the selection stored by the previous run, over the document default', async () => {
+    await start();
+    await invoke(device, 'selectOutbound', { groupTag: 'select', outboundTag: 'JP 01' });
+    await invoke(device, 'stop');
+    await start(documentWith((d) => Object.assign(d.outbounds[0] as object, { default: 'direct' })));
+    expect(device.engine.state().running).toBe(true);
+    expect(parseGroups(await listenAll(device).groups.next())[0]!.selected).toBe('JP 01');
+    expect((await curl(httpPort, outside())).body).toBe(jp.egress);
+    expect(await readdir(path.join(supportDir, 'working'))).toContain('cache.db');
   });
 
   it('tests one node on "urlTest" with its tag, answering at once', async () => {

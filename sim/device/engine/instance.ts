@@ -47,11 +47,12 @@ export class EngineInstance {
   #closed = false;
 
   private constructor(options: InstanceOptions) {
-    const { document, ruleSets } = options.loaded;
+    const { document, ruleSets, cache } = options.loaded;
     this.#options = options;
     this.log = options.log;
     this.clashMode = document.clashMode;
-    this.groups = new Groups(document.outbounds);
+    this.groups = new Groups(document.outbounds, (tag) => cache?.selected(tag));
+    if (cache) cache.report = (line) => this.log.write('warn', line);
     this.#router = createRouter(document, ruleSets);
     this.#outbounds = new Outbounds(document.outbounds, this.groups, options.policy);
     this.#tester = new UrlTester({
@@ -75,14 +76,13 @@ export class EngineInstance {
     return instance;
   }
 
-  /** Starts the statistics and the url tests (one round now, then at each group's interval). */
+  /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
   run(): void {
     const { scheduler, streams } = this.#options;
     this.#timers.push(scheduler(statsIntervalMs, () => streams.stats(this.#counters.event(this.#clients()))));
     for (const group of this.#tester.urlTestGroups) {
-      const round = () => void this.#tester.test(group.tag);
-      this.#timers.push(scheduler(group.intervalMs, round));
-      round();
+      this.#timers.push(scheduler(group.intervalMs, () => this.#tester.tick(group)));
+      void this.#tester.test(group.tag);
     }
   }
 
@@ -94,9 +94,14 @@ export class EngineInstance {
     return this.#inbounds.map((i) => i.port);
   }
 
-  /** Throws a PlatformError for an unknown group or member; a change goes out as a groups event. */
+  /**
+   * Throws a PlatformError for an unknown group or member; a change goes out as a groups event and
+   * into the cache file.
+   */
   select(groupTag: string, member: string): void {
-    if (this.groups.select(groupTag, member)) this.#options.streams.groups(this.groupsText());
+    if (!this.groups.select(groupTag, member)) return;
+    this.#options.loaded.cache?.storeSelected(groupTag, member);
+    this.#options.streams.groups(this.groupsText());
   }
 
   urlTest(tag: string): void {
@@ -109,6 +114,7 @@ export class EngineInstance {
     this.#tester.stop();
     await Promise.all(this.#inbounds.splice(0).map((i) => i.close()));
     for (const stream of [...this.#open]) stream.destroy();
+    await this.#options.loaded.cache?.flush();
   }
 
   #clients(): number {
