@@ -56,9 +56,8 @@ export class UrlTester {
     return round;
   }
 
-  /** The periodic round of a url-test group: skipped while one runs or while the group is idle. */
+  /** The periodic round of a url-test group: none while the group is idle; joins a running one. */
   tick(group: UrlTestOutbound): void {
-    if (this.#running.has(group.tag)) return;
     const now = this.#deps.now ?? Date.now;
     if (!this.#deps.groups.inUse(group.tag, group.idleTimeoutMs, now())) return;
     void this.test(group.tag);
