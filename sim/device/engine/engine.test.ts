@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { readdir, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../src/testing/temp-ports';
@@ -164,6 +165,42 @@ describe('start and routing', () => {
     }
   });
 
+  it('answers "status" and carries out "stop" while a start waits for a rule-set download', async () => {
+    const stuck = createHttpServer();
+    const asked = once(stuck, 'request');
+    stuck.listen(0, '127.0.0.1');
+    await once(stuck, 'listening');
+    const { port } = stuck.address() as AddressInfo;
+    try {
+      const { status } = listenAll(device);
+      const config = documentText({
+        ruleSets: [
+          { type: 'remote', tag: 'slow', format: 'binary', url: `http://127.0.0.1:${port}/slow.srs` },
+        ],
+      });
+      const starting = start(config);
+      const [request] = (await asked) as [IncomingMessage];
+      const dropped = once(request.socket, 'close');
+      expect(await invoke(device, 'status')).toBe(false);
+      // The download gives up after 10 s by itself; the stop must not wait for that.
+      const stopAsked = performance.now();
+      await invoke(device, 'stop');
+      expect(performance.now() - stopAsked).toBeLessThan(5000);
+      await starting;
+      await dropped;
+      expect(status.events).toEqual(['STARTING', 'STOPPING', { status: 'STOPPED' }]);
+
+      // A start superseded by a later one before its turn announces nothing.
+      const first = start(config);
+      const second = start();
+      await Promise.all([first, second]);
+      expect(status.events.slice(3)).toEqual(['STARTING', 'STARTED']);
+    } finally {
+      stuck.closeAllConnections();
+      stuck.close();
+    }
+  });
+
   it('refuses one start as a denied VPN permission, then starts again', async () => {
     const { status } = listenAll(device);
     device.engine.controls.denyVpnPermission();
@@ -196,6 +233,20 @@ describe('start and routing', () => {
     await expect(invoke(device, 'setRoutingMode', { mode: 'global' })).rejects.toMatchObject({
       code: 'not-running',
     });
+    await start();
+    for (const mode of ['Global', 'direct', 'rule']) await invoke(device, 'setRoutingMode', { mode });
+    for (const mode of ['smart', '', 'rules']) {
+      await expect(invoke(device, 'setRoutingMode', { mode })).rejects.toMatchObject({
+        code: 'bad-arguments',
+        message: `setRoutingMode: unknown mode "${mode}"; the modes are rule, global, direct`,
+      });
+    }
+    expect(device.engine.state().clashMode).toBe('rule');
+    await start(documentWith((d) => delete (d as { experimental?: unknown }).experimental));
+    await expect(invoke(device, 'setRoutingMode', { mode: 'rule' })).rejects.toMatchObject({
+      code: 'bad-arguments',
+    });
+    await invoke(device, 'stop');
     await expect(invoke(device, 'reboot')).rejects.toMatchObject({ code: 'not-implemented' });
   });
 });

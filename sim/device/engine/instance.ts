@@ -2,7 +2,7 @@
 // connection is routed and dialled through the outbounds, bytes are counted, groups keep their
 // selections, and timers send statistics and run url tests until it closes.
 import type { Duplex } from 'node:stream';
-import type { Cancel } from '../../../src/platform/ports';
+import { type Cancel, PlatformError } from '../../../src/platform/ports';
 import type { BoxLog } from './box-log';
 import type { DestinationPolicy } from './destination-policy';
 import type { LoadedDocument } from './document';
@@ -74,6 +74,28 @@ export class EngineInstance {
       throw e;
     }
     return instance;
+  }
+
+  /**
+   * Changes the clash mode; refuses a mode the clash API does not know (case aside) and any mode
+   * when the document has no clash API.
+   */
+  setClashMode(mode: string): void {
+    const { document } = this.#options.loaded;
+    if (!document.clashApi) {
+      throw new PlatformError('bad-arguments', 'setRoutingMode: the document has no experimental.clash_api');
+    }
+    const modes = new Set(['rule', 'global', 'direct']);
+    for (const rule of document.route.rules)
+      if (rule.clashMode !== null) modes.add(rule.clashMode.toLowerCase());
+    if (!modes.has(mode.toLowerCase())) {
+      throw new PlatformError(
+        'bad-arguments',
+        `setRoutingMode: unknown mode "${mode}"; the modes are ${[...modes].join(', ')}`,
+      );
+    }
+    this.clashMode = mode;
+    this.log.write('info', `clash-api: updated mode: ${mode}`);
   }
 
   /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
