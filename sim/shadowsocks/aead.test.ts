@@ -7,6 +7,7 @@ import {
   AeadDirection,
   AeadStreamReader,
   AeadStreamWriter,
+  hchacha20,
   masterKey,
   maxPayload,
   methodParams,
@@ -120,5 +121,15 @@ describe('AEAD streams', () => {
         'chunk length 16384 is too large',
       );
     });
+  });
+});
+
+describe('HChaCha20', () => {
+  it('gives the published test vector', () => {
+    const key = Buffer.from([...Array(32).keys()]);
+    const input = Buffer.from('000000090000004a0000000031415927', 'hex');
+    expect(hchacha20(key, input).toString('hex')).toBe(
+      '82413b4227b27bfed30e42508a877d73a0f9e4d58a74a853c12ec41326d3ecdc',
+    );
   });
 });

@@ -11,18 +11,23 @@ import {
 } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 
-export type ShadowsocksMethod = 'aes-128-gcm' | 'aes-256-gcm' | 'chacha20-ietf-poly1305';
+export type ShadowsocksMethod =
+  'aes-128-gcm' | 'aes-192-gcm' | 'aes-256-gcm' | 'chacha20-ietf-poly1305' | 'xchacha20-ietf-poly1305';
 
 export interface MethodParams {
-  cipher: 'aes-128-gcm' | 'aes-256-gcm' | 'chacha20-poly1305';
+  /** XChaCha20-Poly1305 is ChaCha20-Poly1305 under a key derived with HChaCha20 per nonce. */
+  cipher: 'aes-128-gcm' | 'aes-192-gcm' | 'aes-256-gcm' | 'chacha20-poly1305' | 'xchacha20-poly1305';
   keyLength: number;
   saltLength: number;
+  nonceLength: 12 | 24;
 }
 
 const methods: Record<ShadowsocksMethod, MethodParams> = {
-  'aes-128-gcm': { cipher: 'aes-128-gcm', keyLength: 16, saltLength: 16 },
-  'aes-256-gcm': { cipher: 'aes-256-gcm', keyLength: 32, saltLength: 32 },
-  'chacha20-ietf-poly1305': { cipher: 'chacha20-poly1305', keyLength: 32, saltLength: 32 },
+  'aes-128-gcm': { cipher: 'aes-128-gcm', keyLength: 16, saltLength: 16, nonceLength: 12 },
+  'aes-192-gcm': { cipher: 'aes-192-gcm', keyLength: 24, saltLength: 24, nonceLength: 12 },
+  'aes-256-gcm': { cipher: 'aes-256-gcm', keyLength: 32, saltLength: 32, nonceLength: 12 },
+  'chacha20-ietf-poly1305': { cipher: 'chacha20-poly1305', keyLength: 32, saltLength: 32, nonceLength: 12 },
+  'xchacha20-ietf-poly1305': { cipher: 'xchacha20-poly1305', keyLength: 32, saltLength: 32, nonceLength: 24 },
 };
 
 export const shadowsocksMethods = Object.keys(methods) as ShadowsocksMethod[];
@@ -49,9 +54,26 @@ export function masterKey(password: string, keyLength: number): Buffer {
   return Buffer.concat(parts).subarray(0, keyLength);
 }
 
+const sigma = Buffer.from('expand 32-byte k', 'latin1');
+
+/**
+ * HChaCha20 of a 32-byte key and a 16-byte input. node:crypto has no HChaCha20, but its ChaCha20
+ * keystream block is the permuted state plus the initial one, and HChaCha20 is words 0-3 and
+ * 12-15 of the permuted state: taking the initial words off again gives them.
+ */
+export function hchacha20(key: Buffer, input: Buffer): Buffer {
+  const block = createCipheriv('chacha20', key, input).update(Buffer.alloc(64));
+  const out = Buffer.alloc(32);
+  for (let i = 0; i < 4; i++) {
+    out.writeUInt32LE((block.readUInt32LE(i * 4) - sigma.readUInt32LE(i * 4)) >>> 0, i * 4);
+    out.writeUInt32LE((block.readUInt32LE(48 + i * 4) - input.readUInt32LE(i * 4)) >>> 0, 16 + i * 4);
+  }
+  return out;
+}
+
 /** One direction of a stream: a subkey and a little-endian nonce counter. */
 export class AeadDirection {
-  private readonly nonce = Buffer.alloc(12);
+  private readonly nonce: Buffer;
   private readonly key: Buffer;
 
   constructor(
@@ -59,16 +81,18 @@ export class AeadDirection {
     master: Buffer,
     salt: Buffer,
   ) {
+    this.nonce = Buffer.alloc(params.nonceLength);
     this.key = Buffer.from(hkdfSync('sha1', master, salt, 'ss-subkey', params.keyLength));
   }
 
   /** Seals `plain` into `out` at `offset` (ciphertext, then tag); the offset after the tag. */
   sealInto(plain: Buffer, out: Buffer, offset: number): number {
+    const { cipher, key, nonce } = this.current();
     // Two calls with the same arguments: node:crypto types GCM and ChaCha20-Poly1305 separately.
     const c =
-      this.params.cipher === 'chacha20-poly1305'
-        ? createCipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength })
-        : createCipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength });
+      cipher === 'chacha20-poly1305'
+        ? createCipheriv(cipher, key, nonce, { authTagLength: tagLength })
+        : createCipheriv(cipher, key, nonce, { authTagLength: tagLength });
     let at = offset + c.update(plain).copy(out, offset);
     c.final();
     at += c.getAuthTag().copy(out, at);
@@ -78,12 +102,27 @@ export class AeadDirection {
 
   /** A decipher for the next nonce; the caller feeds it the ciphertext, then the tag. */
   opener(): DecipherGCM | DecipherChaCha20Poly1305 {
+    const { cipher, key, nonce } = this.current();
     const d =
-      this.params.cipher === 'chacha20-poly1305'
-        ? createDecipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength })
-        : createDecipheriv(this.params.cipher, this.key, this.nonce, { authTagLength: tagLength });
+      cipher === 'chacha20-poly1305'
+        ? createDecipheriv(cipher, key, nonce, { authTagLength: tagLength })
+        : createDecipheriv(cipher, key, nonce, { authTagLength: tagLength });
     this.increment();
     return d;
+  }
+
+  /** The node:crypto cipher, key and 12-byte nonce for the current nonce. */
+  private current(): {
+    cipher: 'aes-128-gcm' | 'aes-192-gcm' | 'aes-256-gcm' | 'chacha20-poly1305';
+    key: Buffer;
+    nonce: Buffer;
+  } {
+    if (this.params.cipher !== 'xchacha20-poly1305') {
+      return { cipher: this.params.cipher, key: this.key, nonce: this.nonce };
+    }
+    const nonce = Buffer.alloc(12);
+    this.nonce.copy(nonce, 4, 16, 24);
+    return { cipher: 'chacha20-poly1305', key: hchacha20(this.key, this.nonce.subarray(0, 16)), nonce };
   }
 
   private increment(): void {

@@ -3,17 +3,19 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { gcm } from '@noble/ciphers/aes.js';
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { randomBytes } from '@noble/ciphers/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import type { ShadowsocksMethod } from '../shadowsocks';
 
 export const ciphers = {
-  'aes-128-gcm': { key: 16, aead: gcm },
-  'aes-256-gcm': { key: 32, aead: gcm },
-  'chacha20-ietf-poly1305': { key: 32, aead: chacha20poly1305 },
-} as const;
+  'aes-128-gcm': { key: 16, nonce: 12, aead: gcm },
+  'aes-192-gcm': { key: 24, nonce: 12, aead: gcm },
+  'aes-256-gcm': { key: 32, nonce: 12, aead: gcm },
+  'chacha20-ietf-poly1305': { key: 32, nonce: 12, aead: chacha20poly1305 },
+  'xchacha20-ietf-poly1305': { key: 32, nonce: 24, aead: xchacha20poly1305 },
+} as const satisfies Record<ShadowsocksMethod, unknown>;
 
 /** A server to talk to: its port on 127.0.0.1 and its method and password. */
 export interface ShadowsocksPeer {
@@ -43,9 +45,9 @@ function direction(method: ShadowsocksMethod, password: string, salt: Uint8Array
     new TextEncoder().encode('ss-subkey'),
     params.key,
   );
-  const nonce = new Uint8Array(12);
+  const nonce = new Uint8Array(params.nonce);
   const step = () => {
-    for (let i = 0; i < 12 && ++nonce[i]! === 256; i++) nonce[i] = 0;
+    for (let i = 0; i < nonce.length && ++nonce[i]! === 256; i++) nonce[i] = 0;
   };
   return {
     seal(plain: Uint8Array) {

@@ -45,6 +45,8 @@ export interface UrlTestOutbound {
   outbounds: readonly string[];
   url: string;
   intervalMs: number;
+  /** Periodic rounds run only while the group carried a connection within this time. */
+  idleTimeoutMs: number;
   toleranceMs: number;
   interruptExistConnections: boolean;
 }
@@ -124,6 +126,10 @@ export interface DnsOptions {
 export interface EngineDocument {
   log: LogOptions;
   clashMode: string;
+  /** Whether `experimental.clash_api` is there: without it, no clash mode exists. */
+  clashApi: boolean;
+  /** `experimental.cache_file` when enabled: its path, relative to the working directory. */
+  cacheFile: string | null;
   dns: DnsOptions;
   inbounds: readonly Inbound[];
   outbounds: readonly Outbound[];

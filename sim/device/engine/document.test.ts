@@ -56,6 +56,7 @@ describe('loading the app document', () => {
       outbounds: ['HK 01', 'JP 01'],
       url: 'http://speed.tarvex.test/generate_204',
       intervalMs: 180_000,
+      idleTimeoutMs: 1_800_000,
       toleranceMs: 50,
       interruptExistConnections: false,
     });
@@ -169,10 +170,28 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
   [
     'a selector default outside its members',
     (d) => (outbound(d, 'select').default = 'direct'),
-    'default outbound not found: direct',
+    'start outbound/selector[select]: default outbound not found: direct',
   ],
-  ['a selector without members', (d) => (outbound(d, 'Streaming').outbounds = []), 'missing tags'],
-  ['a url-test without members', (d) => delete outbound(d, 'Asia').outbounds, 'missing tags'],
+  [
+    'a selector without members',
+    (d) => (outbound(d, 'Streaming').outbounds = []),
+    'initialize outbound[1]: missing tags',
+  ],
+  [
+    'a url-test without members',
+    (d) => delete outbound(d, 'Asia').outbounds,
+    'initialize outbound[2]: missing tags',
+  ],
+  [
+    'a url-test interval longer than the default idle time of 30 minutes',
+    (d) => (outbound(d, 'Asia').interval = '31m'),
+    'initialize outbound[2]: interval must be less or equal than idle_timeout',
+  ],
+  [
+    'a url-test interval longer than its idle_timeout',
+    (d) => Object.assign(outbound(d, 'Asia'), { interval: '10m', idle_timeout: '5m' }),
+    'initialize outbound[2]: interval must be less or equal than idle_timeout',
+  ],
   ['route.final naming no outbound', (d) => (d.route.final = 'proxy'), 'default outbound not found: proxy'],
   [
     'a route rule naming no outbound',
@@ -182,14 +201,19 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
   [
     'a route rule naming no rule set',
     (d) => (d.route.rules[6].rule_set = ['Streaming', 'Music']),
-    'rule-set not found: Music',
+    'initialize router: rule-set not found: Music',
   ],
   [
     'a DNS rule naming no rule set',
     (d) => (d.dns.rules[2].rule_set = 'geoip-us'),
     'rule-set not found: geoip-us',
   ],
-  ['dns.final naming no server', (d) => (d.dns.final = 'dns-x'), 'default dns server not found: dns-x'],
+  ['dns.final naming no server', (d) => (d.dns.final = 'dns-x'), 'default DNS server not found: dns-x'],
+  [
+    'a DNS server detour naming no outbound',
+    (d) => (d.dns.servers[2].detour = 'proxy'),
+    'outbound detour not found: proxy',
+  ],
   [
     'an address resolver naming no server',
     (d) => (d.dns.servers[1].address_resolver = 'dns-x'),
@@ -205,16 +229,32 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
     (_d, dir) => writeFile(path.join(dir, 'geoip-cn.srs'), '{"version": 1}'),
     'invalid sing-box rule-set file',
   ],
-  ['a route rule without outbound', (d) => delete d.route.rules[3].outbound, 'missing outbound field'],
+  [
+    'a route rule without outbound',
+    (d) => delete d.route.rules[3].outbound,
+    'initialize router: missing outbound field',
+  ],
+  [
+    'a route rule without conditions, before its unknown outbound',
+    (d) => d.route.rules.push({ outbound: 'nowhere', ip_is_private: false, invert: true }),
+    'initialize router: missing conditions',
+  ],
   [
     'an unknown shadowsocks method',
-    (d) => (outbound(d, 'HK 01').method = 'rc4-md5'),
-    'unknown method: rc4-md5',
+    (d) => (outbound(d, 'HK 01').method = 'bf-cfb'),
+    'initialize outbound[3]: unknown method: bf-cfb',
   ],
+  ...['2022-blake3-aes-128-gcm', '2022-blake3-chacha20-poly1305', 'aes-256-cfb', 'rc4-md5'].map(
+    (method): [string, Mutation, string] => [
+      `the method ${method}, which the engine takes and the stand-in cannot speak`,
+      (d) => (outbound(d, 'HK 01').method = method),
+      `initialize outbound[3]: method ${method} is not available in the engine stand-in: it speaks none, aes-128-gcm, aes-192-gcm, aes-256-gcm, chacha20-ietf-poly1305, xchacha20-ietf-poly1305`,
+    ],
+  ),
   [
     'a shadowsocks outbound without password',
     (d) => (outbound(d, 'HK 01').password = null),
-    'missing password',
+    'initialize outbound[3]: missing password',
   ],
   // Malformed documents.
   ['inbounds that are no array', (d) => (d.inbounds = {}), 'decode config: inbounds: expected an array'],
@@ -223,11 +263,11 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
     (d) => (outbound(d, 'HK 01').server_port = '8388'),
     'decode config: outbounds[3].server_port: expected an integer from 0 to 65535',
   ],
-  ['an outbound without tag', (d) => delete d.outbounds[2].tag, 'parse outbound[2]: missing tag'],
+  ['an outbound without tag', (d) => delete d.outbounds[2].tag, 'initialize outbound[2]: missing tag'],
   [
     'a shadowsocks outbound without server',
     (d) => delete outbound(d, 'HK 01').server,
-    'parse outbound[3]: missing server',
+    'initialize outbound[3]: missing server',
   ],
   [
     'an unknown inbound type',
@@ -302,8 +342,55 @@ describe('refusing a document', () => {
     const doc = appDocument();
     delete doc.route.rules[0].outbound;
     outbound(doc, 'HK 01').method = 'rc4';
-    expect(await refusal(load(doc))).toBe('unknown method: rc4');
+    expect(await refusal(load(doc))).toBe('initialize outbound[3]: unknown method: rc4');
     doc.dns.servers.push({ tag: 'dns-block', address: 'rcode://success' });
     expect(await refusal(load(doc))).toBe('duplicate dns server tag: dns-block');
+  });
+});
+
+describe('the cache file', () => {
+  const store = (selected: unknown, file = 'cache.db') =>
+    writeFile(path.join(work.dir, file), JSON.stringify({ selected }));
+
+  it.each([
+    ['a stored member of the selector', { select: 'JP 01' }, null],
+    [
+      'a stored tag that is no member',
+      { select: 'KR 01' },
+      'start outbound/selector[select]: default outbound not found: direct',
+    ],
+    [
+      'a stored selection of another group',
+      { Streaming: 'Asia' },
+      'start outbound/selector[select]: default outbound not found: direct',
+    ],
+  ])('lets %s stand in for a default outside the members', async (_what, selected, refused) => {
+    await store(selected);
+    const doc = appDocument();
+    outbound(doc, 'select').default = 'direct';
+    if (refused) {
+      expect(await refusal(load(doc))).toBe(refused);
+      return;
+    }
+    const { cache } = await load(doc);
+    expect(cache?.selected('select')).toBe('JP 01');
+  });
+
+  it('is read only when enabled, at its own path, and a damaged one is an empty cache', async () => {
+    await store({ select: 'JP 01' }, 'other.db');
+    const doc = appDocument();
+    doc.experimental.cache_file = { enabled: true, path: 'other.db' };
+    expect((await load(doc)).cache?.selected('select')).toBe('JP 01');
+    doc.experimental.cache_file = { enabled: false, path: 'other.db' };
+    expect((await load(doc)).cache).toBeNull();
+
+    await writeFile(path.join(work.dir, 'cache.db'), '{"selected": [');
+    doc.experimental.cache_file = { enabled: true };
+    expect((await load(doc)).cache?.selected('select')).toBeUndefined();
+    expect(warnings).toContainEqual(expect.stringContaining('cache.db is damaged'));
+    doc.experimental.cache_file = { enabled: true, path: '../cache.db' };
+    expect(await refusal(load(doc))).toBe(
+      'initialize cache-file: ../cache.db is outside the working directory',
+    );
   });
 });

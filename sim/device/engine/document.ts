@@ -1,17 +1,23 @@
 // Checks a configuration document the way the engine does at start and turns it into typed
-// records. The checks run in one fixed order and the first failure refuses the document:
-//   1. the text (JSON, an object), then `log` and `experimental`;
+// records. A check that any release makes is made, with the newest release's text and the
+// prefix the engine puts in front of it. The checks run in one fixed order and the first failure
+// refuses the document:
+//   1. the text (JSON, an object), then `log` and `experimental` (and the cache file's stored
+//      selections, when the cache file is enabled);
 //   2. DNS servers: shape, duplicate tags, address resolvers, then `dns.final`;
 //   3. rule-set declarations: shape, duplicate tags;
 //   4. DNS rules: shape, rule-set references;
 //   5. inbounds: shape, known types, duplicate tags;
-//   6. outbounds: each one's own options in document order (members, method, password), then
-//      duplicate tags, group members (and cycles among groups), then selector defaults;
-//   7. route rules in order (outbound field, outbound, rule sets), then `route.final`;
-//   8. rule-set contents in declaration order: local files under the working directory, remote
+//   6. outbounds: each one's own options in document order (members, url-test timing, method,
+//      password), then duplicate tags, group members (and cycles among groups), then selector
+//      defaults, skipped for a selector whose stored selection is one of its members;
+//   7. DNS server detours;
+//   8. route rules in order (conditions, outbound field, outbound, rule sets), then `route.final`;
+//   9. rule-set contents in declaration order: local files under the working directory, remote
 //      ones through the download callback.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { CacheFile } from './cache-file';
 import type {
   DnsRule,
   DnsServer,
@@ -27,38 +33,34 @@ import type {
 } from './document-types';
 import { Fields, fail } from './json-fields';
 import { compileRuleSet, decodeRuleSetFile, type HeadlessRule, type RuleSetMatcher } from './rule-set-file';
+import { methodRefusal } from './shadowsocks-client';
 
 export { EngineConfigError } from './rule-set-file';
 
 export interface LoadedDocument {
   document: EngineDocument;
   ruleSets: ReadonlyMap<string, RuleSetMatcher>;
+  /** The cache file when the document enables it. */
+  cache: CacheFile | null;
 }
 
 export interface LoadOptions {
-  /** The engine's working directory (absolute); local rule-set paths are relative to it. */
+  /** The engine's working directory (absolute); local rule-set and cache-file paths are relative to it. */
   workingDir: string;
-  fetchRuleSet(url: string): Promise<Uint8Array>;
+  fetchRuleSet(url: string, signal?: AbortSignal): Promise<Uint8Array>;
+  /** Cancels a load that waits for a download. */
+  signal?: AbortSignal;
   /** For things accepted but ignored. */
   warn?(line: string): void;
 }
 
 const logLevels: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'];
 const inboundTypes: readonly InboundType[] = ['tun', 'mixed', 'http', 'socks'];
-const shadowsocksMethods = new Set([
-  'none',
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-  'xchacha20-ietf-poly1305',
-  '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305',
-]);
 const defaultUrlTestUrl = 'https://www.gstatic.com/generate_204';
 const defaultUrlTestIntervalMs = 3 * 60_000;
+const defaultIdleTimeoutMs = 30 * 60_000;
 const defaultToleranceMs = 50;
+const defaultCacheFile = 'cache.db';
 const defaultUpdateIntervalMs = 24 * 3_600_000;
 
 function requireTag(fields: Fields, label: string): string {
@@ -110,8 +112,15 @@ function parseDns(root: Fields): { servers: DnsServer[]; final: string | null; d
     }
   }
   const final = dns.string('final') ?? servers[0]?.tag ?? null;
-  if (final !== null && !tags.has(final)) fail(`default dns server not found: ${final}`);
+  if (final !== null && !tags.has(final)) fail(`default DNS server not found: ${final}`);
   return { servers, final, dns };
+}
+
+function checkDnsDetours(servers: readonly DnsServer[], outbounds: readonly Outbound[]): void {
+  const tags = new Set(outbounds.map((o) => o.tag));
+  for (const s of servers) {
+    if (s.detour !== null && !tags.has(s.detour)) fail(`outbound detour not found: ${s.detour}`);
+  }
 }
 
 function ruleSetFormat(f: Fields, i: number, location: string): RuleSetFormat {
@@ -182,22 +191,23 @@ function parseInbounds(root: Fields): Inbound[] {
   return inbounds;
 }
 
-function groupMembers(f: Fields): string[] {
+function groupMembers(f: Fields, prefix: string): string[] {
   const members = f.strings('outbounds');
-  return members.length === 0 ? fail('missing tags') : members;
+  return members.length === 0 ? fail(`${prefix}missing tags`) : members;
 }
 
 function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): Outbound {
   const f = Fields.of(raw, `outbounds[${i}]`);
-  const tag = requireTag(f, `outbound[${i}]`);
-  const type = f.string('type') ?? fail(`parse outbound[${i}]: missing type`);
+  const prefix = `initialize outbound[${i}]: `;
+  const tag = f.string('tag') || fail(`${prefix}missing tag`);
+  const type = f.string('type') ?? fail(`${prefix}missing type`);
   switch (type) {
     case 'direct':
     case 'block':
     case 'dns':
       return { type, tag };
     case 'selector': {
-      const outbounds = groupMembers(f);
+      const outbounds = groupMembers(f, prefix);
       const interruptExistConnections = f.boolean('interrupt_exist_connections');
       return {
         type,
@@ -207,23 +217,30 @@ function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): O
         interruptExistConnections,
       };
     }
-    case 'urltest':
+    case 'urltest': {
+      const outbounds = groupMembers(f, prefix);
+      const intervalMs = f.duration('interval') || defaultUrlTestIntervalMs;
+      const idleTimeoutMs = f.duration('idle_timeout') || defaultIdleTimeoutMs;
+      if (intervalMs > idleTimeoutMs) fail(`${prefix}interval must be less or equal than idle_timeout`);
       return {
         type,
         tag,
-        outbounds: groupMembers(f),
+        outbounds,
         url: f.string('url') || defaultUrlTestUrl,
-        intervalMs: f.duration('interval') || defaultUrlTestIntervalMs,
+        intervalMs,
+        idleTimeoutMs,
         toleranceMs: f.integer('tolerance', 65535) ?? defaultToleranceMs,
         interruptExistConnections: f.boolean('interrupt_exist_connections'),
       };
+    }
     case 'shadowsocks': {
-      const server = f.string('server') || fail(`parse outbound[${i}]: missing server`);
+      const server = f.string('server') || fail(`${prefix}missing server`);
       const serverPort = f.integer('server_port', 65535) ?? 0;
       const method = f.string('method') ?? '';
-      if (!shadowsocksMethods.has(method)) fail(`unknown method: ${method}`);
+      const refusal = methodRefusal(method);
+      if (refusal !== null) fail(`${prefix}${refusal}`);
       const password = f.string('password') ?? '';
-      if (password === '' && method !== 'none') fail('missing password');
+      if (password === '' && method !== 'none') fail(`${prefix}missing password`);
       return { type, tag, server, serverPort, method, password };
     }
     default:
@@ -238,8 +255,11 @@ function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): O
   }
 }
 
-/** Members must exist, and no group may reach itself through other groups. */
-function checkGroups(outbounds: readonly Outbound[]): void {
+/**
+ * Members must exist, no group may reach itself through other groups, and a selector's default
+ * must be a member unless the cache file holds one of its members, which then wins.
+ */
+function checkGroups(outbounds: readonly Outbound[], cache: CacheFile | null): void {
   const byTag = new Map(outbounds.map((o) => [o.tag, o]));
   const membersOf = (o: Outbound | undefined) =>
     o?.type === 'selector' || o?.type === 'urltest' ? o.outbounds : [];
@@ -263,18 +283,20 @@ function checkGroups(outbounds: readonly Outbound[]): void {
   };
   for (const o of outbounds) visit(o.tag);
   for (const o of outbounds) {
-    if (o.type === 'selector' && !o.outbounds.includes(o.default))
-      fail(`default outbound not found: ${o.default}`);
+    if (o.type !== 'selector' || o.outbounds.includes(o.default)) continue;
+    const stored = cache?.selected(o.tag);
+    if (stored === undefined || !o.outbounds.includes(stored))
+      fail(`start outbound/selector[${o.tag}]: default outbound not found: ${o.default}`);
   }
 }
 
-function parseOutbounds(root: Fields, warn: (line: string) => void): Outbound[] {
+function parseOutbounds(root: Fields, cache: CacheFile | null, warn: (line: string) => void): Outbound[] {
   const outbounds = root.array('outbounds').map((raw, i) => parseOutbound(raw, i, warn));
   // An engine started without outbounds sends everything direct.
   if (outbounds.length === 0) outbounds.push({ type: 'direct', tag: 'direct' });
   const duplicate = firstDuplicate(outbounds.map((o) => o.tag));
   if (duplicate !== null) fail(`duplicate outbound/endpoint tag: ${duplicate}`);
-  checkGroups(outbounds);
+  checkGroups(outbounds, cache);
   return outbounds;
 }
 
@@ -303,26 +325,37 @@ function parseHeadless(f: Fields, known: ReadonlySet<string>): HeadlessRule {
   };
 }
 
+/** Keys of a route rule that are no condition. */
+const nonConditions = new Set(['outbound', 'invert', 'type', 'action']);
+
 function parseRoute(
   route: Fields,
   outbounds: readonly Outbound[],
   ruleSets: ReadonlySet<string>,
   warn: (line: string) => void,
 ) {
+  const prefix = 'initialize router: ';
   const tags = new Set(outbounds.map((o) => o.tag));
   const rules = route.array('rules').map((raw, i): RouteRule => {
     const f = Fields.of(raw, `route.rules[${i}]`);
+    const headless = parseHeadless(f, routeKeys);
+    const ipIsPrivate = f.boolean('ip_is_private');
+    // Keys the stand-in does not match (a logical rule's `rules`, `network`, …) still count.
+    const conditions = f
+      .keys()
+      .filter((k) => !nonConditions.has(k) && (k !== 'ip_is_private' || ipIsPrivate));
+    if (conditions.length === 0) fail(`${prefix}missing conditions`);
     const rule: RouteRule = {
-      ...parseHeadless(f, routeKeys),
-      outbound: f.string('outbound') ?? fail('missing outbound field'),
+      ...headless,
+      outbound: f.string('outbound') ?? fail(`${prefix}missing outbound field`),
       port: f.ports('port'),
       clashMode: f.string('clash_mode'),
-      ipIsPrivate: f.boolean('ip_is_private'),
+      ipIsPrivate,
       ruleSet: f.strings('rule_set'),
       processName: f.strings('process_name'),
     };
     if (!tags.has(rule.outbound)) fail(`outbound not found for rule[${i}]: ${rule.outbound}`);
-    checkRuleSetRefs(rule.ruleSet, ruleSets);
+    for (const tag of rule.ruleSet) if (!ruleSets.has(tag)) fail(`${prefix}rule-set not found: ${tag}`);
     for (const key of rule.unsupported)
       warn(`route rule[${i}]: key "${key}" is not supported here; the rule never matches`);
     return rule;
@@ -359,13 +392,19 @@ const errnoTexts: Record<string, string> = {
   ENOTDIR: 'not a directory',
 };
 
-async function readLocal(file: string, tag: string, workingDir: string): Promise<Uint8Array> {
+/** `file` resolved under the working directory; refused when it leads outside. */
+function insideWorkingDir(file: string, workingDir: string, who: string): string {
   const root = path.resolve(workingDir);
   const target = path.resolve(root, file);
   const relative = path.relative(root, target);
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    fail(`initialize rule-set[${tag}]: ${file} is outside the working directory`);
+    fail(`${who}: ${file} is outside the working directory`);
   }
+  return target;
+}
+
+async function readLocal(file: string, tag: string, workingDir: string): Promise<Uint8Array> {
+  const target = insideWorkingDir(file, workingDir, `initialize rule-set[${tag}]`);
   try {
     return await readFile(target);
   } catch (e) {
@@ -386,7 +425,7 @@ async function loadRuleSet(
     bytes = await readLocal(entry.path, entry.tag, options.workingDir);
   } else {
     try {
-      bytes = await options.fetchRuleSet(entry.url);
+      bytes = await options.fetchRuleSet(entry.url, options.signal);
     } catch (e) {
       return fail(`initialize rule-set[${entry.tag}]: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -404,21 +443,33 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
   }
   const root = Fields.of(json, '');
   const log = parseLog(root);
-  const clashMode = root.object('experimental').object('clash_api').string('default_mode') || 'rule';
+  const experimental = root.object('experimental');
+  const clashApi = experimental.has('clash_api');
+  const clashMode = experimental.object('clash_api').string('default_mode') || 'rule';
+  const cacheOptions = experimental.object('cache_file');
+  const cacheFile = cacheOptions.boolean('enabled') ? cacheOptions.string('path') || defaultCacheFile : null;
+  const cache =
+    cacheFile === null
+      ? null
+      : await CacheFile.open(insideWorkingDir(cacheFile, options.workingDir, 'initialize cache-file'), warn);
   const { servers, final: dnsFinal, dns } = parseDns(root);
   const route = root.object('route');
   const ruleSet = parseRuleSetEntries(route);
   const ruleSetTags = new Set(ruleSet.map((e) => e.tag));
   const dnsRules = parseDnsRules(dns, ruleSetTags);
   const inbounds = parseInbounds(root);
-  const outbounds = parseOutbounds(root, warn);
+  const outbounds = parseOutbounds(root, cache, warn);
+  checkDnsDetours(servers, outbounds);
   const { rules, final } = parseRoute(route, outbounds, ruleSetTags, warn);
   const ruleSets = new Map<string, RuleSetMatcher>();
   for (const entry of ruleSet) ruleSets.set(entry.tag, await loadRuleSet(entry, options, warn));
   return {
+    cache,
     document: {
       log,
       clashMode,
+      clashApi,
+      cacheFile,
       dns: { servers, rules: dnsRules, final: dnsFinal },
       inbounds,
       outbounds,

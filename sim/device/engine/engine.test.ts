@@ -1,6 +1,7 @@
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../src/testing/temp-ports';
@@ -164,6 +165,42 @@ describe('start and routing', () => {
     }
   });
 
+  it('answers "status" and carries out "stop" while a start waits for a rule-set download', async () => {
+    const stuck = createHttpServer();
+    const asked = once(stuck, 'request');
+    stuck.listen(0, '127.0.0.1');
+    await once(stuck, 'listening');
+    const { port } = stuck.address() as AddressInfo;
+    try {
+      const { status } = listenAll(device);
+      const config = documentText({
+        ruleSets: [
+          { type: 'remote', tag: 'slow', format: 'binary', url: `http://127.0.0.1:${port}/slow.srs` },
+        ],
+      });
+      const starting = start(config);
+      const [request] = (await asked) as [IncomingMessage];
+      const dropped = once(request.socket, 'close');
+      expect(await invoke(device, 'status')).toBe(false);
+      // The download gives up after 10 s by itself; the stop must not wait for that.
+      const stopAsked = performance.now();
+      await invoke(device, 'stop');
+      expect(performance.now() - stopAsked).toBeLessThan(5000);
+      await starting;
+      await dropped;
+      expect(status.events).toEqual(['STARTING', 'STOPPING', { status: 'STOPPED' }]);
+
+      // A start superseded by a later one before its turn announces nothing.
+      const first = start(config);
+      const second = start();
+      await Promise.all([first, second]);
+      expect(status.events.slice(3)).toEqual(['STARTING', 'STARTED']);
+    } finally {
+      stuck.closeAllConnections();
+      stuck.close();
+    }
+  });
+
   it('refuses one start as a denied VPN permission, then starts again', async () => {
     const { status } = listenAll(device);
     device.engine.controls.denyVpnPermission();
@@ -196,6 +233,20 @@ describe('start and routing', () => {
     await expect(invoke(device, 'setRoutingMode', { mode: 'global' })).rejects.toMatchObject({
       code: 'not-running',
     });
+    await start();
+    for (const mode of ['Global', 'direct', 'rule']) await invoke(device, 'setRoutingMode', { mode });
+    for (const mode of ['smart', '', 'rules']) {
+      await expect(invoke(device, 'setRoutingMode', { mode })).rejects.toMatchObject({
+        code: 'bad-arguments',
+        message: `setRoutingMode: unknown mode "${mode}"; the modes are rule, global, direct`,
+      });
+    }
+    expect(device.engine.state().clashMode).toBe('rule');
+    await start(documentWith((d) => delete (d as { experimental?: unknown }).experimental));
+    await expect(invoke(device, 'setRoutingMode', { mode: 'rule' })).rejects.toMatchObject({
+      code: 'bad-arguments',
+    });
+    await invoke(device, 'stop');
     await expect(invoke(device, 'reboot')).rejects.toMatchObject({ code: 'not-implemented' });
   });
 });
@@ -203,7 +254,9 @@ describe('start and routing', () => {
 describe('groups', () => {
   it('reports the groups, measures them, and applies a selection, closing the group’s connections', async () => {
     const { groups } = listenAll(device);
-    await start(documentText({ group: 'Asia' }));
+    await start(
+      documentText({ group: 'Asia', extraRules: [{ domain_suffix: 'asia.tarvex.test', outbound: 'Asia' }] }),
+    );
     const unmeasured = { urlTestTime: null, urlTestDelay: 0 };
     expect(parseGroups(await groups.next())).toEqual([
       {
@@ -225,13 +278,15 @@ describe('groups', () => {
         ],
       },
     ]);
-    // The first round runs at start, the next at the group's interval.
+    // The first round runs at start, the next at the group's interval once a connection used it.
     const measured = parseGroups(await groups.next())[1]!;
     expect(['HK 01', 'JP 01']).toContain(measured.selected);
     for (const item of measured.items) {
       expect(item.urlTestDelay).toBeGreaterThan(0);
       expect(Number.isInteger(item.urlTestTime)).toBe(true);
     }
+    const egress = measured.selected === 'HK 01' ? hk.egress : jp.egress;
+    expect((await curl(httpPort, `http://www.asia.tarvex.test:${site.port}/ip`)).body).toBe(egress);
     expect(timers.fire(3 * 60_000)).toBe(1);
     await groups.next();
 
@@ -251,6 +306,17 @@ describe('groups', () => {
     await expect(
       invoke(device, 'selectOutbound', { groupTag: 'select', outboundTag: 'direct' }),
     ).rejects.toMatchObject({ code: 'no-such-member' });
+  });
+
+  it('starts with the selection stored by the previous run, over the document default', async () => {
+    await start();
+    await invoke(device, 'selectOutbound', { groupTag: 'select', outboundTag: 'JP 01' });
+    await invoke(device, 'stop');
+    await start(documentWith((d) => Object.assign(d.outbounds[0] as object, { default: 'direct' })));
+    expect(device.engine.state().running).toBe(true);
+    expect(parseGroups(await listenAll(device).groups.next())[0]!.selected).toBe('JP 01');
+    expect((await curl(httpPort, outside())).body).toBe(jp.egress);
+    expect(await readdir(path.join(supportDir, 'working'))).toContain('cache.db');
   });
 
   it('tests one node on "urlTest" with its tag, answering at once', async () => {

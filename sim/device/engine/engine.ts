@@ -1,7 +1,8 @@
 // The engine stand-in: the native engine's channel methods and event streams on a simulated
-// device. Calls are taken one at a time in arrival order; "start" checks the document, runs an
-// instance with real listeners and reports on the status stream; the auxiliary relay proxy, the
-// latency tests and the controls for tests and demos live here too.
+// device. Calls are taken one at a time in arrival order ("status" is answered at once); "start"
+// checks the document, runs an instance with real listeners and reports on the status stream, and
+// a later "start" or "stop" cancels one still waiting (on a rule-set download, say); the auxiliary
+// relay proxy, the latency tests and the controls for tests and demos live here too.
 import { mkdir } from 'node:fs/promises';
 import { type Cancel, PlatformError } from '../../../src/platform/ports';
 import type { Target } from '../../shadowsocks/aead';
@@ -57,6 +58,10 @@ export interface EngineState {
 
 /** Calls that only measure: started in their turn, without holding the queue while they run. */
 const measuringMethods = new Set(['urlTest', 'speedTestBatch']);
+/** Calls answered at once, never behind a start that waits. */
+const immediateMethods = new Set(['status']);
+/** Calls that cancel the starts that arrived before them. */
+const supersedingMethods = new Set(['start', 'stop']);
 
 export class EngineStandIn {
   readonly controls: EngineControls;
@@ -70,7 +75,10 @@ export class EngineStandIn {
   readonly #secrets = new Set<string>();
   readonly #standbyLog: BoxLog;
   readonly #unregister: Cancel;
-  readonly #methods: Record<string, (args: Args) => Promise<unknown>>;
+  /** The signal fires when a later call supersedes this one. */
+  readonly #methods: Record<string, (args: Args, signal: AbortSignal) => Promise<unknown>>;
+  /** Starts that arrived and have not finished. */
+  readonly #pendingStarts = new Set<AbortController>();
   #log: BoxLog;
   #instance: EngineInstance | null = null;
   #relay: { proxy: RelayProxy; relay: string } | null = null;
@@ -88,7 +96,7 @@ export class EngineStandIn {
     this.#policy = createDestinationPolicy((line) => this.#log.write('warn', line), options.lookup);
     this.#streams = new EventStreams(registry, () => this.#instance?.groupsText());
     this.#methods = {
-      start: (args) => this.#start(text('start', args, 'config')),
+      start: (args, signal) => this.#start(text('start', args, 'config'), signal),
       stop: () => this.#stopInstance(),
       status: async () => this.#instance !== null,
       selectOutbound: async (args) => {
@@ -101,9 +109,7 @@ export class EngineStandIn {
       urlTest: async (args) => this.#urlTest(args),
       setRoutingMode: async (args) => {
         const mode = text('setRoutingMode', args, 'mode');
-        const instance = this.#running('setRoutingMode');
-        instance.clashMode = mode;
-        instance.log.write('info', `clash-api: updated mode: ${mode}`);
+        this.#running('setRoutingMode').setClashMode(mode);
       },
       speedTestBatch: (args) => this.#speedTest(args),
       startProxyServer: (args) => this.#startProxyServer(args),
@@ -169,7 +175,15 @@ export class EngineStandIn {
     // A hung call holds nothing up: it never reaches the queue.
     if (this.#unanswered.has(method)) return new Promise(() => {});
     const map = argumentMap(method, args);
-    return this.#queue.run(() => handler(map), !measuringMethods.has(method));
+    const controller = new AbortController();
+    if (immediateMethods.has(method)) return handler(map, controller.signal);
+    if (supersedingMethods.has(method)) for (const start of this.#pendingStarts) start.abort();
+    if (method !== 'start')
+      return this.#queue.run(() => handler(map, controller.signal), !measuringMethods.has(method));
+    this.#pendingStarts.add(controller);
+    return this.#queue
+      .run(() => handler(map, controller.signal), true)
+      .finally(() => this.#pendingStarts.delete(controller));
   }
 
   #knownMethod(method: string): string {
@@ -182,8 +196,10 @@ export class EngineStandIn {
     throw new PlatformError('not-running', `${method}: the engine is not running`);
   }
 
-  async #start(config: string): Promise<void> {
+  async #start(config: string, cancel: AbortSignal): Promise<void> {
     await this.#stopInstance();
+    // Superseded before its turn: nothing was announced, so nothing is to be taken back.
+    if (cancel.aborted) return;
     if (this.#denyPermission) {
       this.#denyPermission = false;
       this.#streams.status({ status: 'STOPPED', alert: 'RequestVPNPermission' });
@@ -198,7 +214,8 @@ export class EngineStandIn {
       const warnings: string[] = [];
       const loaded = await loadEngineDocument(config, {
         workingDir: this.#workingDir,
-        fetchRuleSet: (url) => downloadRuleSet(url, this.#policy),
+        fetchRuleSet: (url, signal) => downloadRuleSet(url, this.#policy, signal),
+        signal: cancel,
         warn: (line) => warnings.push(line),
       });
       for (const o of loaded.document.outbounds) if (o.type === 'shadowsocks') this.#secrets.add(o.password);
@@ -212,7 +229,15 @@ export class EngineStandIn {
         scheduler: this.#scheduler,
         streams: this.#streams,
       });
+      if (cancel.aborted) {
+        await instance.close();
+        throw cancel.reason;
+      }
     } catch (e) {
+      if (cancel.aborted) {
+        await this.#cancelled(log);
+        return;
+      }
       const message = e instanceof Error ? e.message : String(e);
       log.write('error', `start service: ${message}`);
       await log.flush();
@@ -230,6 +255,15 @@ export class EngineStandIn {
       this.#failAfterStart = null;
       setImmediate(() => void this.controls.crash(failure));
     }
+  }
+
+  /** A start given up for a later call: it ends as a stop does. */
+  async #cancelled(log: BoxLog): Promise<void> {
+    this.#streams.status('STOPPING');
+    log.write('info', 'sing-box start cancelled');
+    await log.flush();
+    this.#log = this.#standbyLog;
+    this.#streams.status({ status: 'STOPPED' });
   }
 
   async #stopInstance(): Promise<void> {

@@ -9,6 +9,7 @@ const outbounds: Outbound[] = [
     outbounds: ['a', 'b', 'c'],
     url: 'http://x/generate_204',
     intervalMs: 180_000,
+    idleTimeoutMs: 1_800_000,
     toleranceMs: 50,
     interruptExistConnections: false,
   },
@@ -19,7 +20,12 @@ const outbounds: Outbound[] = [
 
 describe('url-test selection', () => {
   it.each([
-    { what: 'nothing measured keeps no choice', rounds: [{}], selected: '' },
+    { what: 'a round without success picks the first member', rounds: [{}], selected: 'a' },
+    {
+      what: 'falls back to the first member when every member failed',
+      rounds: [{ b: 80 }, { b: null }],
+      selected: 'a',
+    },
     { what: 'the fastest measured member', rounds: [{ a: 120, b: 80 }], selected: 'b' },
     {
       what: 'keeps the current one within the tolerance',
@@ -42,7 +48,25 @@ describe('url-test selection', () => {
       groups.settle('auto');
     }
     expect(groups.view()[0]!.selected).toBe(selected);
-    // Dialing before any choice uses the first member.
-    expect(groups.current('auto')).toBe(selected || 'a');
+    expect(groups.current('auto')).toBe(selected);
+  });
+
+  it('dials the first member before any round', () => {
+    expect(new Groups(outbounds).current('auto')).toBe('a');
+  });
+});
+
+describe('selector start', () => {
+  const withSelector: Outbound[] = [
+    ...outbounds,
+    { type: 'selector', tag: 'pick', outbounds: ['a', 'b'], default: 'a', interruptExistConnections: false },
+  ];
+  it.each([
+    ['a stored member wins over the default', 'b', 'b'],
+    ['a stored tag that is no member leaves the default', 'c', 'a'],
+    ['nothing stored leaves the default', undefined, 'a'],
+  ])('%s', (_what, stored, selected) => {
+    const groups = new Groups(withSelector, (tag) => (tag === 'pick' ? stored : undefined));
+    expect(groups.current('pick')).toBe(selected);
   });
 });

@@ -34,6 +34,8 @@ interface GroupState {
   /** The member chosen; "" for a url-test before it has measured anything. */
   selected: string;
   connections: Set<Duplex>;
+  /** When a connection last went through the group (ms since the epoch); null: never. */
+  lastUsed: number | null;
 }
 
 const isGroup = (o: Outbound): o is GroupOutbound => o.type === 'selector' || o.type === 'urltest';
@@ -45,16 +47,21 @@ export class Groups {
   readonly #types = new Map<string, string>();
   readonly #history = new Map<string, Measurement>();
 
-  constructor(outbounds: readonly Outbound[]) {
+  /** `stored` gives a selector's stored selection, which wins over its default when it is a member. */
+  constructor(
+    outbounds: readonly Outbound[],
+    stored: (group: string) => string | undefined = () => undefined,
+  ) {
     for (const outbound of outbounds) {
       this.#types.set(outbound.tag, typeName(outbound));
       if (!isGroup(outbound)) continue;
-      this.#groups.set(outbound.tag, {
-        outbound,
-        members: new Set(outbound.outbounds),
-        selected: outbound.type === 'selector' ? outbound.default : '',
-        connections: new Set(),
-      });
+      const members = new Set(outbound.outbounds);
+      let selected = '';
+      if (outbound.type === 'selector') {
+        const kept = stored(outbound.tag);
+        selected = kept !== undefined && members.has(kept) ? kept : outbound.default;
+      }
+      this.#groups.set(outbound.tag, { outbound, members, selected, connections: new Set(), lastUsed: null });
     }
   }
 
@@ -89,7 +96,8 @@ export class Groups {
 
   /**
    * After a round of a url-test: the fastest measured member, unless the current one is measured
-   * and the fastest beats it by no more than the tolerance. True when the selection changed.
+   * and the fastest beats it by no more than the tolerance; the first member when none was
+   * measured. True when the selection changed.
    */
   settle(groupTag: string): boolean {
     const state = this.#state(groupTag);
@@ -103,19 +111,28 @@ export class Groups {
         bestDelay = delay;
       }
     }
-    if (best === undefined) return false;
+    if (best === undefined) return this.#change(state, state.outbound.outbounds[0]!);
     const currentDelay = this.#history.get(state.selected)?.delay;
     if (currentDelay !== undefined && currentDelay <= bestDelay + state.outbound.toleranceMs) return false;
     return this.#change(state, best);
   }
 
   /** Ties an open connection to the groups it went through. */
-  track(groupTags: readonly string[], stream: Duplex): void {
+  track(groupTags: readonly string[], stream: Duplex, now = Date.now()): void {
     const states = groupTags.map((tag) => this.#state(tag));
-    for (const state of states) state.connections.add(stream);
+    for (const state of states) {
+      state.connections.add(stream);
+      state.lastUsed = now;
+    }
     stream.once('close', () => {
       for (const state of states) state.connections.delete(stream);
     });
+  }
+
+  /** A connection through the group is open, or one was opened less than `idleMs` ago. */
+  inUse(tag: string, idleMs: number, now = Date.now()): boolean {
+    const state = this.#state(tag);
+    return state.connections.size > 0 || (state.lastUsed !== null && now - state.lastUsed < idleMs);
   }
 
   view(): GroupView[] {

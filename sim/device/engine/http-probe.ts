@@ -1,5 +1,6 @@
-// One latency measurement: an HTTP GET over a stream that some outbound opens, timed from the
-// start of the dial to the end of the response head, in whole milliseconds.
+// One latency measurement: an HTTP request (GET or HEAD) over a stream that some outbound opens,
+// timed from the start of the dial to the end of the response head, in whole milliseconds. Any
+// status counts; a redirect is an answer like any other and is not followed.
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
 
@@ -26,15 +27,20 @@ export function httpTarget(url: string): { target: Target; hostHeader: string; p
   };
 }
 
+export interface ProbeOptions {
+  method: 'GET' | 'HEAD';
+  timeoutMs: number;
+  cancel?: AbortSignal;
+}
+
 /**
  * Milliseconds (at least 1) until the response head arrived; rejects on failure, time-out or when
  * `cancel` fires.
  */
-export async function timeHttpGet(
+export async function timeHttpRequest(
   url: string,
   open: OpenStream,
-  timeoutMs: number,
-  cancel?: AbortSignal,
+  { method, timeoutMs, cancel }: ProbeOptions,
 ): Promise<number> {
   const started = performance.now();
   const { target, hostHeader, path } = httpTarget(url);
@@ -46,7 +52,7 @@ export async function timeHttpGet(
   try {
     if (cancel?.aborted) throw new Error('cancelled');
     stream = await open(target, controller.signal);
-    const request = `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: sing-box\r\nConnection: close\r\n\r\n`;
+    const request = `${method} ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: sing-box\r\nConnection: close\r\n\r\n`;
     await responseHead(stream, request, controller.signal);
     return Math.max(1, Math.round(performance.now() - started));
   } catch (e) {

@@ -220,10 +220,12 @@ describe('HTTP proxy', () => {
     ['a bad Content-Length', 'POST http://x/ HTTP/1.1\r\nContent-Length: 1x\r\n\r\n'],
     ['a folded header line', 'GET http://x/ HTTP/1.1\r\nA: b\r\n c\r\n\r\n'],
     ['a head over 64 KiB', `GET http://x/ HTTP/1.1\r\nX: ${'a'.repeat(70_000)}\r\n`],
-  ])('answers 400 and closes on %s', async (_name, request) => {
-    const { port } = await start('http');
-    const answer = (await exchange(port, Buffer.from(request))).toString();
-    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+  ])('answers 400 and closes on %s, on the HTTP and the mixed inbound', async (_name, request) => {
+    for (const type of ['http', 'mixed'] as const) {
+      const { port } = await start(type);
+      const answer = (await exchange(port, Buffer.from(request))).toString();
+      expect(answer, type).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    }
     expect(dialed).toEqual([]);
   });
 
@@ -254,15 +256,37 @@ describe('HTTP proxy', () => {
   });
 });
 
-describe('SOCKS5', () => {
+describe('SOCKS', () => {
   it.each([
-    ['--socks5-hostname', 'some.name'],
-    ['--socks5', '127.0.0.1'],
-  ])('connects with curl %s', async (option, host) => {
-    const { port } = await start('socks');
+    ['socks', '--socks5-hostname', 'some.name'],
+    ['socks', '--socks5', '127.0.0.1'],
+    ['socks', '--socks4a', 'some.name'],
+    ['socks', '--socks4', '127.0.0.1'],
+    ['mixed', '--socks4a', 'some.name'],
+    ['mixed', '--socks4', '127.0.0.1'],
+    ['mixed', '--socks5-hostname', 'some.name'],
+  ] as const)('connects on the %s inbound with curl %s to %s', async (type, option, host) => {
+    const { port } = await start(type);
     const result = await curl([option, `127.0.0.1:${port}`, `http://${host}:${originA.port}/s`]);
     expect(lines(result.stdout)[0]).toMatchObject({ url: '/s' });
-    expect(dialed[0]).toMatchObject({ inboundTag: 'socks-in', target: { host, port: originA.port } });
+    expect(dialed[0]).toMatchObject({ inboundTag: `${type}-in`, target: { host, port: originA.port } });
+  });
+
+  const socks4 = (command: number, name?: string) =>
+    name === undefined
+      ? Buffer.of(4, command, 0, 80, 127, 0, 0, 1, ...Buffer.from('user'), 0)
+      : Buffer.concat([Buffer.of(4, command, 0, 80, 0, 0, 0, 1, 0), Buffer.from(name), Buffer.of(0)]);
+  it.each([
+    ['asks for BIND', [socks4(2)]],
+    ['is routed to a refusal', [socks4(1, 'refused.test')]],
+    ['names an empty host', [socks4(1, '')]],
+    [
+      'sends a user id longer than 255 bytes',
+      [Buffer.of(4, 1, 0, 80, 127, 0, 0, 1), Buffer.alloc(300, 0x61)],
+    ],
+  ])('rejects a SOCKS4 client that %s and closes', async (_name, messages) => {
+    const { port } = await start('mixed');
+    expect(await exchange(port, ...messages)).toEqual(Buffer.of(0, 91, 0, 0, 0, 0, 0, 0));
   });
 
   const greeting = Buffer.of(5, 1, 0);
@@ -275,9 +299,8 @@ describe('SOCKS5', () => {
     ['uses an unknown address type', [greeting, Buffer.of(5, 1, 0, 9, 1, 2)], failure(8)],
     ['is routed to a refusal', [greeting, connectTo('refused.test')], failure(5)],
     ['cannot be reached', [greeting, connectTo('broken.test')], failure(1)],
-    ['speaks SOCKS4', [Buffer.of(4, 1, 0, 80, 127, 0, 0, 1, 0)], Buffer.alloc(0)],
     ['sends garbage after its greeting', [greeting, Buffer.from('junk')], Buffer.alloc(0)],
-  ])('answers a client that %s and closes', async (_name, messages, expected) => {
+  ])('answers a SOCKS5 client that %s and closes', async (_name, messages, expected) => {
     const { port } = await start('socks');
     const answer = await exchange(port, ...messages);
     const accepted = messages.length > 1 ? Buffer.of(5, 0) : Buffer.alloc(0);

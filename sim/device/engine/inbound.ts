@@ -179,10 +179,9 @@ function serveClient(client: ClientConnection, type: InboundType): void {
   if (type === 'http') serveHttp(client);
   else if (type === 'socks') serveSocks(client);
   else {
-    // The first byte tells the protocols apart: 5 is the SOCKS version, anything else is HTTP.
+    // The first byte tells the protocols apart: 4 and 5 are SOCKS versions, anything else is HTTP.
     client.socket.once('data', (first: Buffer) => {
-      if (first[0] === 5) serveSocks(client, first);
-      else if (first[0] === 4) client.socket.destroy();
+      if (first[0] === 4 || first[0] === 5) serveSocks(client, first);
       else serveHttp(client, first);
     });
   }

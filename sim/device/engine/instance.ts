@@ -2,7 +2,7 @@
 // connection is routed and dialled through the outbounds, bytes are counted, groups keep their
 // selections, and timers send statistics and run url tests until it closes.
 import type { Duplex } from 'node:stream';
-import type { Cancel } from '../../../src/platform/ports';
+import { type Cancel, PlatformError } from '../../../src/platform/ports';
 import type { BoxLog } from './box-log';
 import type { DestinationPolicy } from './destination-policy';
 import type { LoadedDocument } from './document';
@@ -47,11 +47,12 @@ export class EngineInstance {
   #closed = false;
 
   private constructor(options: InstanceOptions) {
-    const { document, ruleSets } = options.loaded;
+    const { document, ruleSets, cache } = options.loaded;
     this.#options = options;
     this.log = options.log;
     this.clashMode = document.clashMode;
-    this.groups = new Groups(document.outbounds);
+    this.groups = new Groups(document.outbounds, (tag) => cache?.selected(tag));
+    if (cache) cache.report = (line) => this.log.write('warn', line);
     this.#router = createRouter(document, ruleSets);
     this.#outbounds = new Outbounds(document.outbounds, this.groups, options.policy);
     this.#tester = new UrlTester({
@@ -75,14 +76,35 @@ export class EngineInstance {
     return instance;
   }
 
-  /** Starts the statistics and the url tests (one round now, then at each group's interval). */
+  /**
+   * Changes the clash mode; refuses a mode the clash API does not know (case aside) and any mode
+   * when the document has no clash API.
+   */
+  setClashMode(mode: string): void {
+    const { document } = this.#options.loaded;
+    if (!document.clashApi) {
+      throw new PlatformError('bad-arguments', 'setRoutingMode: the document has no experimental.clash_api');
+    }
+    const modes = new Set(['rule', 'global', 'direct']);
+    for (const rule of document.route.rules)
+      if (rule.clashMode !== null) modes.add(rule.clashMode.toLowerCase());
+    if (!modes.has(mode.toLowerCase())) {
+      throw new PlatformError(
+        'bad-arguments',
+        `setRoutingMode: unknown mode "${mode}"; the modes are ${[...modes].join(', ')}`,
+      );
+    }
+    this.clashMode = mode;
+    this.log.write('info', `clash-api: updated mode: ${mode}`);
+  }
+
+  /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
   run(): void {
     const { scheduler, streams } = this.#options;
     this.#timers.push(scheduler(statsIntervalMs, () => streams.stats(this.#counters.event(this.#clients()))));
     for (const group of this.#tester.urlTestGroups) {
-      const round = () => void this.#tester.test(group.tag);
-      this.#timers.push(scheduler(group.intervalMs, round));
-      round();
+      this.#timers.push(scheduler(group.intervalMs, () => this.#tester.tick(group)));
+      void this.#tester.test(group.tag);
     }
   }
 
@@ -94,9 +116,14 @@ export class EngineInstance {
     return this.#inbounds.map((i) => i.port);
   }
 
-  /** Throws a PlatformError for an unknown group or member; a change goes out as a groups event. */
+  /**
+   * Throws a PlatformError for an unknown group or member; a change goes out as a groups event and
+   * into the cache file.
+   */
   select(groupTag: string, member: string): void {
-    if (this.groups.select(groupTag, member)) this.#options.streams.groups(this.groupsText());
+    if (!this.groups.select(groupTag, member)) return;
+    this.#options.loaded.cache?.storeSelected(groupTag, member);
+    this.#options.streams.groups(this.groupsText());
   }
 
   urlTest(tag: string): void {
@@ -109,6 +136,7 @@ export class EngineInstance {
     this.#tester.stop();
     await Promise.all(this.#inbounds.splice(0).map((i) => i.close()));
     for (const stream of [...this.#open]) stream.destroy();
+    await this.#options.loaded.cache?.flush();
   }
 
   #clients(): number {

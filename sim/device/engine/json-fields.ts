@@ -21,6 +21,10 @@ export class Fields {
     return new Fields(value as Record<string, unknown>, path, prefix);
   }
 
+  has(key: string): boolean {
+    return this.raw(key) !== undefined;
+  }
+
   keys(): string[] {
     return Object.keys(this.value).filter((k) => this.value[k] !== null);
   }

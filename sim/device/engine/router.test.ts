@@ -89,6 +89,7 @@ describe('route rule keys', () => {
     ['process name', { process_name: 'curl' }, { 'a.test': false, '10.0.0.1': false }],
     ['a key it does not know', { domain: 'a.test', network: 'tcp' }, { 'a.test': false }],
     ['a logical rule', { type: 'logical', mode: 'or', rules: [{ domain: 'a.test' }] }, { 'a.test': false }],
+    ['a clash mode in a document without the clash API', { clash_mode: 'rule' }, { 'a.test': false }],
   ];
   it.each(cases)('%s', async (_name, rule, expected) => {
     const router = await withRule(rule);

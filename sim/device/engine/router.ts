@@ -47,7 +47,11 @@ const privateRanges = new RangeSet(
 );
 
 /** The groups of one rule, every one of which must match; null when the rule never matches. */
-function ruleGroups(rule: RouteRule, ruleSets: ReadonlyMap<string, RuleSetMatcher>): Group[] | null {
+function ruleGroups(
+  rule: RouteRule,
+  ruleSets: ReadonlyMap<string, RuleSetMatcher>,
+  clashApi: boolean,
+): Group[] | null {
   const headless = headlessGroups(rule);
   if (!headless) return null;
   const groups: Group[] = headless.map((g) => (c) => g(c.target));
@@ -56,8 +60,9 @@ function ruleGroups(rule: RouteRule, ruleSets: ReadonlyMap<string, RuleSetMatche
     groups.push((c) => ports.has(c.target.port));
   }
   if (rule.clashMode !== null) {
+    // Without the clash API there is no mode to match.
     const mode = rule.clashMode.toLowerCase();
-    groups.push((c) => c.mode === mode);
+    groups.push(clashApi ? (c) => c.mode === mode : () => false);
   }
   if (rule.ipIsPrivate)
     groups.push(({ target }) => target.address !== null && privateRanges.contains(target.address));
@@ -79,7 +84,7 @@ export function createRouter(
   ruleSets: ReadonlyMap<string, RuleSetMatcher>,
 ): Router {
   const rules = document.route.rules.map((rule) => {
-    const groups = ruleGroups(rule, ruleSets);
+    const groups = ruleGroups(rule, ruleSets, document.clashApi);
     const invert = rule.invert;
     const matches: Group = groups ? (c) => groups.every((g) => g(c)) !== invert : () => false;
     return { outbound: rule.outbound, matches };

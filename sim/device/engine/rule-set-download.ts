@@ -6,7 +6,12 @@ import type { DestinationPolicy } from './destination-policy';
 const timeoutMs = 10_000;
 const maxBytes = 64 * 1024 * 1024;
 
-export async function downloadRuleSet(url: string, policy: DestinationPolicy): Promise<Uint8Array> {
+/** `signal` cancels the download (a start given up). */
+export async function downloadRuleSet(
+  url: string,
+  policy: DestinationPolicy,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -24,6 +29,7 @@ export async function downloadRuleSet(url: string, policy: DestinationPolicy): P
         path: `${parsed.pathname}${parsed.search}`,
         headers: { host: parsed.host },
         timeout: timeoutMs,
+        signal,
       },
       (res) => {
         if (res.statusCode !== 200) {

@@ -104,6 +104,33 @@ describe('connectShadowsocks against the local service', () => {
     expect(first.toString()).toBe('220 ready\r\n');
   });
 
+  it('sends the target and the payload in the clear with the method "none"', async () => {
+    const received: Buffer[] = [];
+    const plain = await serve(
+      createServer((s) => {
+        s.on('data', (d: Buffer) => {
+          received.push(d);
+          if (Buffer.concat(received).includes('ping')) s.end('pong');
+        });
+      }),
+    );
+    const stream = await connectShadowsocks(
+      { server: loopback, port: plain.port, method: 'none', password: '' },
+      { host: 'echo.tarvex.test', port: 80 },
+    );
+    stream.write('ping');
+    expect((await readAll(stream)).toString()).toBe('pong');
+    await plain.close();
+    expect(Buffer.concat(received)).toEqual(
+      Buffer.concat([
+        Buffer.of(3, 16),
+        Buffer.from('echo.tarvex.test'),
+        Buffer.of(0, 80),
+        Buffer.from('ping'),
+      ]),
+    );
+  });
+
   it('gets no data back with a wrong password', async () => {
     const server = await startShadowsocksServer({ method: 'aes-256-gcm', password: 'right' });
     services.push(server);
@@ -132,8 +159,11 @@ describe('connectShadowsocks against the local service', () => {
   it('rejects what it cannot dial', async () => {
     const target = { host: loopback, port: echo.port };
     const node = { server: loopback, port: echo.port, method: 'aes-128-gcm', password: 'p' };
-    await expect(connectShadowsocks({ ...node, method: 'rc4-md5' }, target)).rejects.toThrow(
-      'unknown method: rc4-md5',
+    await expect(connectShadowsocks({ ...node, method: 'bf-cfb' }, target)).rejects.toThrow(
+      'unknown method: bf-cfb',
+    );
+    await expect(connectShadowsocks({ ...node, method: '2022-blake3-aes-128-gcm' }, target)).rejects.toThrow(
+      /^method 2022-blake3-aes-128-gcm is not available in the engine stand-in/,
     );
     const refused = await closedPort();
     await expect(connectShadowsocks({ ...node, port: refused }, target)).rejects.toThrow(

@@ -10,6 +10,7 @@ import {
   type MethodParams,
   masterKey,
   methodParams,
+  shadowsocksMethods,
   type Target,
 } from '../../shadowsocks/aead';
 import { ChunkCoalescer } from '../../shadowsocks/chunk-coalescer';
@@ -30,11 +31,52 @@ const defaultConnectTimeoutMs = 5000;
 /** How long the target header waits for a first payload to travel with. */
 const headerWaitMs = 50;
 
-/** The cipher parameters of an endpoint; throws with the engine's wording when it cannot be used. */
-export function endpointParams(node: ShadowsocksEndpoint): MethodParams {
-  if (!isShadowsocksMethod(node.method)) throw new Error(`unknown method: ${node.method}`);
-  if (node.password === '') throw new Error('missing password');
-  return methodParams(node.method);
+/** Methods the engine takes that this client does not speak: the 2022 family and the old stream ciphers. */
+const lackedMethods = new Set([
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'rc4-md5',
+  'chacha20-ietf',
+  'xchacha20',
+]);
+
+/** "none" sends the target header and the payload as they are. */
+const plainMethod = 'none';
+
+/** Whether this client speaks a method, lacks one the engine takes, or the engine knows it not at all. */
+export function methodSupport(method: string): 'spoken' | 'lacked' | 'unknown' {
+  if (method === plainMethod || isShadowsocksMethod(method)) return 'spoken';
+  return lackedMethods.has(method) ? 'lacked' : 'unknown';
+}
+
+/** Why a method cannot be used here, or null when it can. */
+export function methodRefusal(method: string): string | null {
+  switch (methodSupport(method)) {
+    case 'spoken':
+      return null;
+    case 'lacked':
+      return `method ${method} is not available in the engine stand-in: it speaks none, ${shadowsocksMethods.join(', ')}`;
+    default:
+      return `unknown method: ${method}`;
+  }
+}
+
+/**
+ * The cipher parameters of an endpoint (null for the plain method); throws with the engine's
+ * wording when it cannot be used.
+ */
+export function endpointParams(node: ShadowsocksEndpoint): MethodParams | null {
+  const refusal = methodRefusal(node.method);
+  if (refusal !== null) throw new Error(refusal);
+  if (node.password === '' && node.method !== plainMethod) throw new Error('missing password');
+  return isShadowsocksMethod(node.method) ? methodParams(node.method) : null;
 }
 
 /**
@@ -50,6 +92,10 @@ export async function connectShadowsocks(
   const params = endpointParams(node);
   const header = encodeTarget(target);
   const socket = await dialTcp(node.server, node.port, options);
+  if (!params) {
+    socket.write(header);
+    return socket;
+  }
   return new ShadowsocksStream(socket, params, masterKey(node.password, params.keyLength), header);
 }
 

@@ -4,7 +4,7 @@
 import { PlatformError } from '../../../src/platform/ports';
 import type { Target } from '../../shadowsocks/aead';
 import type { DestinationPolicy } from './destination-policy';
-import { timeHttpGet } from './http-probe';
+import { timeHttpRequest } from './http-probe';
 import { connectShadowsocks, dialTcp } from './shadowsocks-client';
 
 export interface SpeedTestRequest {
@@ -79,7 +79,7 @@ async function measure(request: SpeedTestRequest, policy: DestinationPolicy): Pr
         policy.checkNodeTarget(target.host, who);
         return connectShadowsocks(node, target, { connectTimeoutMs: stepTimeoutMs, signal });
       };
-      await timeHttpGet(request.url, open, stepTimeoutMs);
+      await timeHttpRequest(request.url, open, { method: 'GET', timeoutMs: stepTimeoutMs });
     }
     return Math.max(1, Math.round(performance.now() - started));
   } catch {

@@ -1,14 +1,16 @@
-// URL tests of a running instance: a round measures the members of a group (or one outbound) with
-// an HTTP GET through each, records the delays, lets a url-test group pick its member, and tells
-// the app through a groups event.
+// URL tests of a running instance, as the engine runs them: a round measures the members of a
+// group (or one outbound) with an HTTP HEAD through each (any status is a success, redirects are
+// not followed, 15 s per member), records the delays, lets a url-test group pick its member, and
+// tells the app through a groups event. One round per tag runs at a time: one asked for while it
+// runs joins it, and a periodic one falls due only while its group is in use.
 import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
 import type { LogLevel, Outbound, UrlTestOutbound } from './document-types';
 import type { Groups } from './groups';
-import { timeHttpGet } from './http-probe';
+import { timeHttpRequest } from './http-probe';
 
-const memberTimeoutMs = 5000;
+const memberTimeoutMs = 15_000;
 /** The engine's own test URL, for outbounds that belong to no url-test group. */
 const defaultUrl = 'https://www.gstatic.com/generate_204';
 
@@ -28,6 +30,7 @@ export class UrlTester {
   readonly #known: ReadonlySet<string>;
   readonly #urlTests: readonly UrlTestOutbound[];
   readonly #stop = new AbortController();
+  readonly #running = new Map<string, Promise<void>>();
 
   constructor(deps: UrlTesterDeps) {
     this.#deps = deps;
@@ -41,8 +44,26 @@ export class UrlTester {
     return this.#urlTests;
   }
 
-  /** A group tests all its members, any other outbound itself; an unknown tag is only logged. */
-  async test(tag: string): Promise<void> {
+  /**
+   * A group tests all its members, any other outbound itself; an unknown tag is only logged. While
+   * a round for the tag runs, this is that round.
+   */
+  test(tag: string): Promise<void> {
+    const running = this.#running.get(tag);
+    if (running) return running;
+    const round = this.#test(tag).finally(() => this.#running.delete(tag));
+    this.#running.set(tag, round);
+    return round;
+  }
+
+  /** The periodic round of a url-test group: none while the group is idle; joins a running one. */
+  tick(group: UrlTestOutbound): void {
+    const now = this.#deps.now ?? Date.now;
+    if (!this.#deps.groups.inUse(group.tag, group.idleTimeoutMs, now())) return;
+    void this.test(group.tag);
+  }
+
+  async #test(tag: string): Promise<void> {
     const group = this.#deps.groups.group(tag);
     if (group) {
       const url = (member: string) => (group.type === 'urltest' ? group.url : this.#urlFor(member));
@@ -80,7 +101,11 @@ export class UrlTester {
         let delay: number | null;
         try {
           const open = (target: Target, signal: AbortSignal) => this.#deps.dial(member, target, signal);
-          delay = await timeHttpGet(url, open, memberTimeoutMs, this.#stop.signal);
+          delay = await timeHttpRequest(url, open, {
+            method: 'HEAD',
+            timeoutMs: memberTimeoutMs,
+            cancel: this.#stop.signal,
+          });
         } catch (e) {
           delay = null;
           this.#deps.log('debug', `urltest: outbound ${member} unavailable: ${(e as Error).message}`);
