@@ -8,6 +8,7 @@ import { makeOutsideLink } from '../sim/device/outside-link';
 import { deviceKeyStorageKey } from '../src/platform/bridge-schema';
 import type { ConformanceReport } from '../tools/conformance/runner';
 import { expect, test } from './fixtures';
+import { screenshot } from './layout';
 import { freePort } from './net';
 
 test('every case of the conformance page passes against the device simulator', async ({
@@ -37,6 +38,8 @@ test('every case of the conformance page passes against the device simulator', a
   await expect(page.locator('#summary')).toHaveText(`${report.passed} passed, 0 failed`);
   await expect(page.locator('[data-plugin] .case')).toHaveCount(report.results.length);
   await expect(page.locator('[data-outcome="pass"]')).toHaveCount(report.results.length);
+
+  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'conformance', 'page', theme);
 
   const written = JSON.parse(
     await fs.readFile(path.join(device.supportPath, 'conformance-report.json'), 'utf8'),
