@@ -33,6 +33,11 @@ export interface Stimuli {
   leaveAndReturn(): Promise<void>;
   /** How long a case waits for the person. */
   readonly patienceMs: number;
+  /**
+   * How long a case waits before it asks again. A listener's subscription is made in the
+   * background, so a simulator that acts at once can act before it exists; a person never does.
+   */
+  readonly repeatMs: number;
 }
 
 export interface CaseContext {

@@ -9,6 +9,7 @@ import { fail } from './expect';
 export function personStimuli(tell: (instruction: string) => void): Stimuli {
   return {
     patienceMs: 180_000,
+    repeatMs: 180_000,
     changeLocale: async () =>
       tell('Change the phone’s language in Settings now, then come back to this page.'),
     leaveAndReturn: async () => tell('Leave the app (Home) and come back to it now.'),
@@ -32,6 +33,7 @@ export function simulatorStimuli(bridgeUrl: string): Stimuli {
   };
   return {
     patienceMs: 5000,
+    repeatMs: 500,
     changeLocale: async () => {
       await control('locale', { locale: nextLocale });
       nextLocale = nextLocale === 'zh-Hant-TW' ? 'en-GB' : 'zh-Hant-TW';

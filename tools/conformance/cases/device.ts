@@ -1,10 +1,29 @@
 // TarvexSecureStorage, TarvexDevice and the official plugins (preferences, URL launcher,
 // lifecycle). The locale change and the return to the app come from the person holding the phone.
-import type { CaseContext } from '../context';
-import { check, EventLog, equals, succeeds } from '../expect';
+import type { CaseContext, Stimuli } from '../context';
+import { CaseFailure, check, EventLog, equals, succeeds } from '../expect';
 import type { ConformanceCase } from '../runner';
 
 const probeKey = 'conformance_probe';
+
+/** Gives the stimulus, again every `repeatMs`, until the log has an event or patience runs out. */
+async function stimulate<E>(
+  stimuli: Stimuli,
+  stimulus: () => Promise<void>,
+  log: EventLog<E>,
+  what: string,
+): Promise<E> {
+  const deadline = Date.now() + stimuli.patienceMs;
+  for (;;) {
+    await stimulus();
+    const left = deadline - Date.now();
+    try {
+      return await log.waitFor(what, () => true, Math.max(1, Math.min(stimuli.repeatMs, left)));
+    } catch (e) {
+      if (!(e instanceof CaseFailure) || Date.now() >= deadline) throw e;
+    }
+  }
+}
 
 export function secureStorageCases(ctx: CaseContext): ConformanceCase[] {
   const store = ctx.platform.secureStorage;
@@ -90,17 +109,22 @@ export function deviceCases(ctx: CaseContext): ConformanceCase[] {
         const changes = new EventLog<string>();
         const cancel = device.onLocaleChange((locale) => changes.push(locale));
         try {
-          await ctx.stimuli.changeLocale();
-          const next = await changes.waitFor(
+          const next = await stimulate(
+            ctx.stimuli,
+            () => ctx.stimuli.changeLocale(),
+            changes,
             'TarvexDevice localeChange: expected an event after the device locale changed',
-            () => true,
-            ctx.stimuli.patienceMs,
           );
           check(
             isTag(next) && next !== before,
             `TarvexDevice localeChange: expected a tag other than "${before}", got "${next}"`,
           );
-          equals('TarvexDevice.getLocale() after the change', 'the new locale', await device.locale(), next);
+          const now = await device.locale();
+          await changes.waitFor(
+            `TarvexDevice.getLocale() answered "${now}": expected a localeChange event with it`,
+            (l) => l === now,
+            5000,
+          );
         } finally {
           cancel();
         }
@@ -156,11 +180,11 @@ export function officialPluginCases(ctx: CaseContext): ConformanceCase[] {
         const resumes = new EventLog<true>();
         const cancel = lifecycle.onResume(() => resumes.push(true));
         try {
-          await ctx.stimuli.leaveAndReturn();
-          await resumes.waitFor(
+          await stimulate(
+            ctx.stimuli,
+            () => ctx.stimuli.leaveAndReturn(),
+            resumes,
             'App resume: expected an event after the app came back',
-            () => true,
-            ctx.stimuli.patienceMs,
           );
         } finally {
           cancel();
