@@ -3,10 +3,12 @@
 // 0 takes a free one.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { paramsQuery } from '../tools/conformance/params';
 import { appSettingsFor } from './backend/app-settings';
-import { startBackend } from './backend/backend';
+import { type BackendAddresses, startBackend } from './backend/backend';
 import { demoAccount } from './backend/demo-data';
 import { type DeviceServices, startDeviceServices } from './dev-services';
+import { makeOutsideLink } from './device/outside-link';
 
 export interface ServicePorts {
   bridgePort: number;
@@ -35,6 +37,7 @@ export async function startServices(ports: ServicePorts): Promise<RunningService
       bridgePort: ports.bridgePort,
       appPort: ports.appPort,
       openTabs: true,
+      setupDevice: makeOutsideLink,
     });
   } catch (e) {
     await backend.close();
@@ -44,6 +47,7 @@ export async function startServices(ports: ServicePorts): Promise<RunningService
     addresses: [
       { name: 'App (open this)', address: device.appUrl },
       { name: 'Demo account', address: `${demoAccount.email} / ${demoAccount.password}` },
+      { name: 'Conformance page', address: conformanceUrl(device.appUrl, a) },
       { name: 'Service API', address: `${a.api}/api/v1` },
       { name: 'Service controls', address: `${a.control}/control/state` },
       { name: 'Device bridge', address: device.bridge.url },
@@ -54,6 +58,18 @@ export async function startServices(ports: ServicePorts): Promise<RunningService
       await backend.close();
     },
   };
+}
+
+/** The conformance page with the service's addresses as its parameters. */
+export function conformanceUrl(appUrl: string, a: BackendAddresses): string {
+  const query = paramsQuery({
+    peers: a.peers.origin,
+    untrustedTls: a.peers.untrustedTls ?? undefined,
+    stall: a.peers.stall,
+    storage: a.storage,
+    control: a.control,
+  });
+  return new URL(`conformance.html?${query}`, appUrl).href;
 }
 
 function portSetting(flagName: string, flag: string | undefined, variable: string, fallback: number): number {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ensurePackages, type System } from './ensure-packages';
 
-const allPrograms = ['/usr/bin/chromium', '/usr/bin/ss-server', '/usr/sbin/dnsmasq', '/usr/bin/curl'];
+const allPrograms = [
+  '/usr/bin/chromium',
+  '/usr/bin/ss-server',
+  '/usr/sbin/dnsmasq',
+  '/usr/bin/curl',
+  '/usr/bin/openssl',
+];
 const cjkFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 interface Machine {
@@ -32,6 +38,7 @@ function machine({
     'shadowsocks-libev': '/usr/bin/ss-server',
     'dnsmasq-base': '/usr/sbin/dnsmasq',
     curl: '/usr/bin/curl',
+    openssl: '/usr/bin/openssl',
   };
   const runs: string[] = [];
   const lines: string[] = [];
@@ -70,28 +77,28 @@ describe('ensurePackages', () => {
     ],
     [
       'missing ones installed as root',
-      { programs: ['/usr/bin/chromium', '/usr/bin/curl'], isRoot: true },
+      { programs: ['/usr/bin/chromium', '/usr/bin/curl', '/usr/bin/openssl'], isRoot: true },
       0,
       [`${apt} update`, `${apt} install -y shadowsocks-libev dnsmasq-base`],
       ['Installing the Debian packages the tests need: shadowsocks-libev dnsmasq-base'],
     ],
     [
       'missing ones installed through passwordless sudo',
-      { programs: allPrograms.slice(0, 3), sudo: 0 },
+      { programs: [...allPrograms.slice(0, 3), '/usr/bin/openssl'], sudo: 0 },
       0,
       ['/usr/bin/sudo -n true', `/usr/bin/sudo -n ${apt} update`, `/usr/bin/sudo -n ${apt} install -y curl`],
       ['Installing the Debian packages the tests need: curl'],
     ],
     [
       'the CJK font missing: installed like a program, found by its file',
-      { files: [], programs: allPrograms.slice(0, 3), isRoot: true },
+      { files: [], programs: [...allPrograms.slice(0, 3), '/usr/bin/openssl'], isRoot: true },
       0,
       [`${apt} update`, `${apt} install -y curl fonts-noto-cjk`],
       ['Installing the Debian packages the tests need: curl fonts-noto-cjk'],
     ],
     [
       'no way to install: one line naming them',
-      { programs: ['/usr/bin/curl'], sudo: 1 },
+      { programs: ['/usr/bin/curl', '/usr/bin/openssl'], sudo: 1 },
       1,
       ['/usr/bin/sudo -n true'],
       [

@@ -18,6 +18,8 @@ export const requiredPackages: readonly RequiredPackage[] = [
   { name: 'shadowsocks-libev', program: 'ss-server' },
   { name: 'dnsmasq-base', program: 'dnsmasq' },
   { name: 'curl', program: 'curl' },
+  // The transport peers' untrusted certificate is made at start.
+  { name: 'openssl', program: 'openssl' },
   // The screens' Chinese texts render as boxes in the browser tests without a CJK font.
   { name: 'fonts-noto-cjk', file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
 ];

@@ -18,6 +18,7 @@ import { type ShadowsocksMethod, startShadowsocksServer } from './shadowsocks';
 import { ServiceState } from './state';
 import { clientInfoPath, createStorageHandler, echoPath } from './storage-routes';
 import { closedPort, loopback, startHoldServer, type TcpService } from './tcp-services';
+import { startTransportPeers, type TransportPeerAddresses } from './transport-peers';
 
 export interface BackendOptions {
   /** 0 picks a free port. Defaults follow the app's settings (8787, 8788/8789, 8790, 5353, 8799). */
@@ -26,6 +27,9 @@ export interface BackendOptions {
   storagePort?: number;
   dnsPort?: number;
   controlPort?: number;
+  /** The HTTP transport's peers (default 8791) and its untrusted TLS server (default 8792). */
+  peersPort?: number;
+  untrustedTlsPort?: number;
   /** Every port not given explicitly is a free one (for tests). */
   freePorts?: boolean;
   /** The service clock in milliseconds since the epoch. */
@@ -67,6 +71,8 @@ export interface BackendAddresses {
   control: string;
   relays: RelayAddress[];
   nodes: NodeAddress[];
+  /** Peers for checking a phone's HTTP transport. */
+  peers: TransportPeerAddresses;
 }
 
 export interface RunningBackend {
@@ -185,6 +191,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     pick(options.storagePort, settingPort(settings.clientInfoUrls[0], 8790)),
   );
   const control = await http('control port', 'control', pick(options.controlPort, 8799));
+  const peers = await listen('transport peers', () =>
+    startTransportPeers({
+      originPort: pick(options.peersPort, 8791),
+      tlsPort: pick(options.untrustedTlsPort, 8792),
+    }),
+  );
 
   // 127.0.0.1 is the machine's own address; the node and relay servers take the next ones.
   let lastEgress = 1;
@@ -266,6 +278,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         answers: !demoNodeSeeds[i]?.dead,
         egress: nodeEgress[i] ?? null,
       })),
+      peers: peers.addresses,
     },
     control: directControl(target),
     close: closeAll,

@@ -10,6 +10,8 @@ const usage = `Usage: npm run backend -- [options]
   --storage-port N       object storage (default 8790)
   --dns-port N           DNS TXT responder, UDP (default 5353)
   --control-port N       scenario controls (default 8799)
+  --peers-port N         HTTP transport peers and forward proxy (default 8791)
+  --tls-port N           the transport peers' untrusted TLS server (default 8792)
   --free-ports           use free ports for everything not given
   --json                 print one JSON line with the addresses
   --log                  print one line per request`;
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
       'storage-port': { type: 'string' },
       'dns-port': { type: 'string' },
       'control-port': { type: 'string' },
+      'peers-port': { type: 'string' },
+      'tls-port': { type: 'string' },
       'free-ports': { type: 'boolean', default: false },
       json: { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
@@ -49,6 +53,8 @@ async function main(): Promise<void> {
     storagePort: port(values['storage-port'], '--storage-port'),
     dnsPort: port(values['dns-port'], '--dns-port'),
     controlPort: port(values['control-port'], '--control-port'),
+    peersPort: port(values['peers-port'], '--peers-port'),
+    untrustedTlsPort: port(values['tls-port'], '--tls-port'),
     freePorts: values['free-ports'],
     onRequest: values.log ? (line) => console.log(line) : undefined,
   });
@@ -65,6 +71,7 @@ async function main(): Promise<void> {
   IP echo        ${a.ipEcho[0]} … /ip/5   (through a node only)
   DNS TXT        udp://${a.dns.host}:${a.dns.port}  ${a.dns.name}
   controls       ${a.control}/control/state
+  peers          ${a.peers.origin}  (untrusted TLS ${a.peers.untrustedTls ?? 'none: openssl is missing'})
   nodes          ${a.nodes.length} (${a.nodes.filter((n) => !n.answers).length} not answering), relays ${a.relays.length}
 
   demo account   ${demoAccount.email} / ${demoAccount.password}

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BridgeSession } from './bridge-session';
+import { handleDeviceRequest } from './device-control-routes';
 import type { DeviceHub } from './device-hub';
 import { handleEngineRequest } from './engine/control-routes';
 
@@ -58,8 +59,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const server = createServer((req, res) => {
-    // Besides the WebSocket, the port serves the engine controls for tests and demos.
+    // Besides the WebSocket, the port serves the engine and device controls for tests and demos.
     if (handleEngineRequest(options.hub, () => origins, req, res)) return;
+    if (handleDeviceRequest(options.hub, () => origins, req, res)) return;
     res.writeHead(426, { 'content-type': 'text/plain' }).end('The device bridge speaks WebSocket only\n');
   });
 

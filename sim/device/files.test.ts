@@ -84,4 +84,19 @@ describe('confined files', () => {
     });
     await expect(files.list(missing)).rejects.toMatchObject({ code: 'not-found' });
   });
+
+  it('answers a name too long for the file system with io-error, also while checking the path', async () => {
+    const files = createConfinedFiles(support);
+    const long = path.join(support, 'n'.repeat(300));
+    const inside = path.join(support, 'fine.txt');
+    await files.writeText(inside, 'x');
+    const attempts = [
+      () => files.writeText(long, 'x'),
+      () => files.readText(long),
+      () => files.stat(path.join(long, 'below')),
+      () => files.rename(inside, long),
+      () => files.rename(long, inside),
+    ];
+    for (const attempt of attempts) await expect(attempt()).rejects.toMatchObject({ code: 'io-error' });
+  });
 });

@@ -59,10 +59,10 @@ export function createConfinedFiles(supportDir: string): Files {
   }
 
   async function run<T>(operation: string, p: string, action: (resolved: string) => Promise<T>): Promise<T> {
-    const resolved = await inside(p);
     try {
-      return await action(resolved);
+      return await action(await inside(p));
     } catch (e) {
+      // fsError passes platform errors (a refused path) on unchanged.
       throw fsError(operation, p, e);
     }
   }
@@ -93,10 +93,7 @@ export function createConfinedFiles(supportDir: string): Files {
           throw new PlatformError('permission-denied', 'The support directory itself cannot be deleted');
         await fs.rm(r, { recursive: true, force: true });
       }),
-    rename: async (from, to) => {
-      const target = await inside(to);
-      await run('rename', from, (r) => fs.rename(r, target));
-    },
+    rename: (from, to) => run('rename', from, async (r) => fs.rename(r, await inside(to))),
     list: (p) => run('list', p, (r) => fs.readdir(r)),
     mkdir: (p) =>
       run('mkdir', p, async (r) => {

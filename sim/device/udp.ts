@@ -50,13 +50,16 @@ export function createNodeUdp(): NodeUdp {
             reject(new PlatformError('udp-closed', 'The UDP socket is closed'));
             return;
           }
-          socket.send(data, toPort, toAddress, (e) =>
-            e
-              ? reject(
-                  new PlatformError('udp-send-failed', `Cannot send to ${toAddress}:${toPort}: ${e.message}`),
-                )
-              : resolve(),
-          );
+          const failed = (e: Error) =>
+            reject(
+              new PlatformError('udp-send-failed', `Cannot send to ${toAddress}:${toPort}: ${e.message}`),
+            );
+          try {
+            // A bad port or address throws here; a failure on the way comes to the callback.
+            socket.send(data, toPort, toAddress, (e) => (e ? failed(e) : resolve()));
+          } catch (e) {
+            failed(e as Error);
+          }
         }),
       onMessage: (handler): Cancel => {
         handlers.add(handler);

@@ -69,9 +69,8 @@ export function platformFromPlugins(
   };
 }
 
-/** The app's Platform for the runtime it finds itself in. */
-export function createAppPlatform(): Platform {
-  const plugins = registerTarvexPlugins(pageBridge);
+/** The app's Platform for the runtime it finds itself in, over the app's plugins. */
+export function createAppPlatform(plugins: TarvexPlugins = registerTarvexPlugins(pageBridge)): Platform {
   if (Capacitor.isNativePlatform()) {
     return platformFromPlugins(plugins, {
       preferences: nativePreferences(),
