@@ -39,6 +39,24 @@ describe('toast layer entries', () => {
     expect(phases()).toEqual([]);
   });
 
+  it('adds nothing for a once-key already on screen, and shows it again once that one leaves', () => {
+    const first = showInToastLayer(request({ onceKey: '连接错误' }));
+    vi.advanceTimersByTime(1000);
+    showInToastLayer(request({ onceKey: '连接错误' }));
+    showInToastLayer(request({ onceKey: '响应超时' }));
+    expect(toastEntries.value.map((e) => [e.request.onceKey, e.phase])).toEqual([
+      ['连接错误', 'shown'],
+      ['响应超时', 'entering'],
+    ]);
+    first.dismiss();
+    showInToastLayer(request({ onceKey: '连接错误' }));
+    expect(toastEntries.value.map((e) => [e.request.onceKey, e.phase])).toEqual([
+      ['连接错误', 'leaving'],
+      ['响应超时', 'entering'],
+      ['连接错误', 'entering'],
+    ]);
+  });
+
   it('replaces an entry of the same group at once and keeps the others', () => {
     showInToastLayer(request({ groupKey: 'notice', alignY: -0.99 }));
     showInToastLayer(request());

@@ -16,6 +16,11 @@ export interface ToastLayerRequest {
   fadeMs?: number;
   /** At most one entry per key: a new one replaces the one on screen at once. */
   groupKey?: string;
+  /**
+   * At most one entry per key: while one is on screen and not yet leaving, a new request with the
+   * same key adds nothing and gets that entry's handle.
+   */
+  onceKey?: string;
   /** Whether the entry takes taps; otherwise taps pass through it to the page. */
   interactive?: boolean;
 }
@@ -80,6 +85,12 @@ function leave(entry: LiveEntry): void {
 
 /** Places an entry in the toast layer. */
 export function showInToastLayer(request: ToastLayerRequest): ToastHandle {
+  if (request.onceKey !== undefined) {
+    for (const other of live.values()) {
+      if (other.request.onceKey === request.onceKey && other.phase !== 'leaving')
+        return { dismiss: other.dismiss };
+    }
+  }
   if (request.groupKey !== undefined) {
     for (const other of live.values()) {
       if (other.request.groupKey === request.groupKey) remove(other);

@@ -15,10 +15,15 @@ function ToastBubble({ text }: { text: string }) {
   );
 }
 
+/**
+ * Shows `text` in a bubble. The same text already on screen is not shown a second time: several
+ * requests that fail together (a service that is down at a start) tell the user once.
+ */
 export function showToast(text: string, durationMs = defaultToastMs): ToastHandle {
   return showInToastLayer({
     content: () => <ToastBubble text={text} />,
     alignY: toastAlignY,
     durationMs,
+    onceKey: text,
   });
 }
