@@ -147,6 +147,8 @@ describe('translateRemoteRules', () => {
           { type: 'DOMAIN', value: null, proxy: 'REJECT' },
           { type: 'DOMAIN', value: 'nowhere.test' },
           { type: 'IP', value: ['10.0.0.0/8'], proxy: 'direct' },
+          { type: 1, value: 'numbered.test', proxy: 'DIRECT' },
+          { type: 'DOMAIN-KEYWORD', value: 'seven', proxy: 7 },
         ],
       }),
     );
@@ -157,6 +159,7 @@ describe('translateRemoteRules', () => {
       proxy: [
         { domain: 'nowhere.test', outbound: null },
         { ip_cidr: ['10.0.0.0/8'], outbound: 'direct' },
+        { domain_keyword: 'seven', outbound: 7 },
       ],
       direct: [{ domain_suffix: 'example.cn' }],
       hosts: null,
@@ -215,7 +218,6 @@ describe('parseRulesPayload', () => {
       { providers: [{ name: 'P', file: 'http://s/p.srs', version: '2' }] },
       'providers[0].version is not an integer',
     ],
-    ['a custom type that is no text', { custom: [{ type: 1, value: 'x' }] }, 'custom[0].type is not a text'],
     ['a custom value that is a number', { custom: [{ type: 'DOMAIN', value: 5 }] }, 'custom[0].value'],
   ])('rejects %s, naming the key', (_, data, message) => {
     expect(() => parseRulesPayload(data)).toThrow(message);

@@ -20,10 +20,12 @@ export interface ProviderPayload {
 }
 
 export interface CustomRule {
+  /** A type outside the table, or one that is no text, drops the rule. */
   type?: string;
   /** Passed through as the rule's matcher value; none drops the rule. */
   value?: string | unknown[];
-  proxy?: string;
+  /** "REJECT" or "DIRECT" choose a list; any other value is the rule's outbound as it stands. */
+  proxy?: unknown;
 }
 
 /** The `data` object of the rules answer, every key checked. `dns` and `hosts` are kept as received. */
@@ -113,10 +115,8 @@ function parseProvider(value: unknown, where: string): ProviderPayload {
 function parseCustomRule(value: unknown, where: string): CustomRule {
   const r = record(value, where);
   const rule: CustomRule = {};
-  const type = optionalText(r, 'type', where);
-  const proxy = optionalText(r, 'proxy', where);
-  if (type !== undefined) rule.type = type;
-  if (proxy !== undefined) rule.proxy = proxy;
+  if (typeof r.type === 'string') rule.type = r.type;
+  if (r.proxy !== undefined) rule.proxy = r.proxy;
   const matcher = r.value;
   if (typeof matcher === 'string' || Array.isArray(matcher)) rule.value = matcher;
   else if (matcher !== undefined && matcher !== null) {
@@ -172,7 +172,13 @@ function storedList(r: Fields, key: string): JsonObject[] | null {
 
 /** The stored form read back; throws when it is not what `translateRemoteRules` writes. */
 export function parseStoredRemoteRules(text: string): RemoteRules {
-  const r = record(JSON.parse(text), 'The stored routing payload');
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (e) {
+    throw new RulesPayloadError(`The stored routing payload is not JSON: ${(e as Error).message}`);
+  }
+  const r = record(stored, 'The stored routing payload');
   return {
     dns: r.dns ?? null,
     rule_set: storedList(r, 'rule_set'),

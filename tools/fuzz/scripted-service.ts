@@ -1,13 +1,16 @@
-// The app started in-process (real files, real preferences, a real database) with a service
-// whose answers the property under test sets path by path. The answers are served by the HTTP
+// The app started in-process (real files and database, preferences in memory: a hundred thousand
+// synced writes would take the run's time) with a service whose answers the property under test
+// sets path by path. The answers are served by the HTTP
 // port itself, so each run costs microseconds instead of a loopback round trip, and everything
 // between the port and the parser is the app's own code. The console is quiet while it runs:
 // hostile input makes the app log a great deal, which is the point.
 import { rm } from 'node:fs/promises';
 import { type Harness, startHarness } from '../../sim/harness';
 import { setPlatform } from '../../src/core/platform';
+import { setPreferenceStore } from '../../src/core/preferences';
+import { createPreferenceStore } from '../../src/core/store/preferences';
 import type { HttpResponse } from '../../src/platform/ports';
-import { tempDir } from '../../src/testing/temp-ports';
+import { memoryPreferences, tempDir } from '../../src/testing/temp-ports';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -38,6 +41,7 @@ export async function startScriptedService(): Promise<ScriptedService> {
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+  setPreferenceStore(createPreferenceStore(memoryPreferences()));
   const answers = new Map<string, ScriptedAnswer>();
   let requests: string[] = [];
   setPlatform({
