@@ -14,6 +14,7 @@ import { filePreferences, fileSecureStorage } from './stores';
 import { stringMapFile } from './string-map-file';
 import { createNodeUdp } from './udp';
 import { createUrlLauncher } from './url-launcher';
+import { refusableFiles, refusablePreferences, type WriteRefusal } from './write-refusal';
 
 export const defaultDeviceDir = '.tarvex';
 
@@ -50,6 +51,8 @@ export interface NodePlatform extends Platform {
   setLocale(tag: string): void;
   /** The app returns to the foreground. */
   fireResume(): void;
+  /** Makes the support directory's files or the preference store refuse writes (or take them again). */
+  refuseWrites(refusal: WriteRefusal): void;
   /** Stops the engine, closes sockets and connection pools. */
   close(): Promise<void>;
 }
@@ -77,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const udp = createNodeUdp();
   const identity = stringMapFile(path.join(deviceDir, 'device.json'), 0o644);
   const channelRegistry = new ChannelRegistry();
+  let refusal: WriteRefusal = {};
 
   let deviceId: Promise<string | null> | undefined;
   const getDeviceId = () =>
@@ -102,8 +106,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     http,
     udp,
     resolver: createNodeResolver(),
-    files: createConfinedFiles(supportDir),
-    preferences: filePreferences(path.join(deviceDir, 'preferences.json')),
+    files: refusableFiles(createConfinedFiles(supportDir), () => refusal.support === true),
+    preferences: refusablePreferences(
+      filePreferences(path.join(deviceDir, 'preferences.json')),
+      () => refusal.preferences === true,
+    ),
     secureStorage: fileSecureStorage(path.join(deviceDir, 'secure-storage.json')),
     device: facts,
     urlLauncher,
@@ -115,6 +122,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     openedUrls: () => urlLauncher.opened(),
     setLocale: (tag) => facts.setLocale(tag),
     fireResume: () => lifecycle.fireResume(),
+    refuseWrites: (next) => {
+      refusal = { ...next };
+    },
     close: async () => {
       await Promise.all([engine.close(), http.close(), udp.close()]);
     },

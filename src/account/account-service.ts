@@ -7,7 +7,7 @@ import { log } from '../core/log/logger';
 import { type Managed, registry } from '../core/registry';
 import { setRemainingMs } from './remaining';
 import { subscriptionWatch } from './subscription-watch';
-import { computeRemainingMs, parseUserInfo, type UserInfo } from './user-info';
+import { computeRemainingMs, parseUserInfo, type UserInfo, UserInfoFormatError } from './user-info';
 
 export const accountServiceName = 'AccountService';
 
@@ -32,7 +32,7 @@ export class AccountService implements Managed {
   async refreshUserInfo(): Promise<UserInfo> {
     const body = await new ApiClient().getJson('/user/client/info');
     if (typeof body !== 'object' || body === null || !('data' in body)) {
-      throw new Error('User information answer has no "data"');
+      throw new UserInfoFormatError('User information answer has no "data"');
     }
     const info = parseUserInfo((body as { data: unknown }).data);
     if (info.email === undefined) {

@@ -177,7 +177,13 @@ function storedList(r: Fields, key: string): JsonObject[] | null {
 
 /** The stored form read back; throws when it is not what `translateRemoteRules` writes. */
 export function parseStoredRemoteRules(text: string): RemoteRules {
-  const r = record(JSON.parse(text), 'The stored routing payload');
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (e) {
+    throw new RulesPayloadError(`The stored routing payload is not JSON: ${(e as Error).message}`);
+  }
+  const r = record(stored, 'The stored routing payload');
   return {
     dns: r.dns ?? null,
     rule_set: storedList(r, 'rule_set'),

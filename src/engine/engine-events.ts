@@ -62,7 +62,12 @@ function text(value: Record<string, unknown>, key: string, where: string): strin
 /** Decodes the JSON array text of a group event; one malformed group or item rejects it whole. */
 export function parseGroupsEvent(data: unknown): OutboundGroup[] {
   if (typeof data !== 'string') throw new GroupEventError('A group event is not a text');
-  const decoded: unknown = JSON.parse(data);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data);
+  } catch (e) {
+    throw new GroupEventError(`A group event is not JSON: ${(e as Error).message}`);
+  }
   if (!Array.isArray(decoded)) throw new GroupEventError('A group event is not a JSON array');
   return decoded.map((value, i) => {
     const where = `group[${i}]`;

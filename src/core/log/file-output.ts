@@ -36,6 +36,7 @@ export class LogFileOutput implements LogOutput {
   // Appends and rotations run one after the other, in the order they were asked for.
   private queue: Promise<void> = Promise.resolve();
   private readonly timers: Interval[] = [];
+  private closed = false;
   private readonly rotation: RotationTarget;
   private readonly path: string;
 
@@ -70,6 +71,8 @@ export class LogFileOutput implements LogOutput {
   }
 
   write(lines: readonly string[], event: LogEvent): void {
+    // A closed output stays registered with the logger; what comes after the close is not its.
+    if (this.closed) return;
     this.buffer.push(lines);
     if (writtenAtOnce.has(event.level) || this.buffer.length > maxBufferedEvents) void this.flush();
   }
@@ -87,6 +90,7 @@ export class LogFileOutput implements LogOutput {
 
   /** Stops the timers and writes out what is buffered (for tests and tools; the app never closes it). */
   close(): Promise<void> {
+    this.closed = true;
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     return this.flush();
   }
