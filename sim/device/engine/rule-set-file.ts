@@ -243,11 +243,14 @@ function perlOnlySyntax(pattern: string): string | null {
   return null;
 }
 
+// Whole words at a time: the built-in address list holds thousands of ranges, read at every start.
 function readAddress(reader: ByteReader): IpAddress {
   const size = reader.uvarint();
   if (size !== 4 && size !== 16) throw new Fault();
-  const value = reader.take(size).reduce((acc, b) => (acc << 8n) | BigInt(b), 0n);
-  return { v6: size === 16, value };
+  const bytes = reader.take(size);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, size);
+  if (size === 4) return { v6: false, value: BigInt(view.getUint32(0)) };
+  return { v6: true, value: (view.getBigUint64(0) << 64n) | view.getBigUint64(8) };
 }
 
 function readRanges(reader: ByteReader): IpRange[] {
