@@ -136,7 +136,10 @@ class Fault extends Error {}
 
 class ByteReader {
   private offset = 0;
-  constructor(private readonly bytes: Uint8Array) {}
+  private readonly view: DataView;
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
 
   get remaining(): number {
     return this.bytes.length - this.offset;
@@ -164,9 +167,19 @@ class ByteReader {
     throw new Fault();
   }
 
+  private skip(length: number): number {
+    if (length > this.remaining) throw new Fault();
+    const at = this.offset;
+    this.offset += length;
+    return at;
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.skip(4));
+  }
+
   u64(): bigint {
-    const view = this.take(8);
-    return new DataView(view.buffer, view.byteOffset, 8).getBigUint64(0);
+    return this.view.getBigUint64(this.skip(8));
   }
 
   /** A count of items that each take at least `itemSize` bytes, so a crafted count cannot allocate. */
@@ -246,11 +259,9 @@ function perlOnlySyntax(pattern: string): string | null {
 // Whole words at a time: the built-in address list holds thousands of ranges, read at every start.
 function readAddress(reader: ByteReader): IpAddress {
   const size = reader.uvarint();
-  if (size !== 4 && size !== 16) throw new Fault();
-  const bytes = reader.take(size);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, size);
-  if (size === 4) return { v6: false, value: BigInt(view.getUint32(0)) };
-  return { v6: true, value: (view.getBigUint64(0) << 64n) | view.getBigUint64(8) };
+  if (size === 4) return { v6: false, value: BigInt(reader.u32()) };
+  if (size !== 16) throw new Fault();
+  return { v6: true, value: (reader.u64() << 64n) | reader.u64() };
 }
 
 function readRanges(reader: ByteReader): IpRange[] {
