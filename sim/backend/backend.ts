@@ -26,6 +26,8 @@ export interface BackendOptions {
   storagePort?: number;
   dnsPort?: number;
   controlPort?: number;
+  /** Origins of the pages that may call the control port from a browser; none by default. */
+  controlOrigins?: readonly string[];
   /** Every port not given explicitly is a free one (for tests). */
   freePorts?: boolean;
   /** The service clock in milliseconds since the epoch. */
@@ -73,6 +75,8 @@ export interface RunningBackend {
   addresses: BackendAddresses;
   /** Direct handle on the scenario controls (the same commands as the control port). */
   control: BackendControl;
+  /** Replaces the origins admitted to the control port (the app's are known once its server listens). */
+  admitControlOrigins(origins: readonly string[]): void;
   close(): Promise<void>;
 }
 
@@ -231,7 +235,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const icons = new Map(Object.entries(iconColours).map(([name, rgb]) => [name, badgePng(rgb)]));
   handlers.api = createApiHandler(state, hooks);
   handlers.storage = createStorageHandler(state, icons, hooks);
-  handlers.control = createControlHandler(target, onError);
+  let controlOrigins: ReadonlySet<string> = new Set(options.controlOrigins ?? []);
+  handlers.control = createControlHandler(target, onError, () => controlOrigins);
 
   const dns: DnsResponder = await listen('DNS responder', () =>
     startDnsResponder(
@@ -268,6 +273,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       })),
     },
     control: directControl(target),
+    admitControlOrigins: (origins) => {
+      controlOrigins = new Set(origins);
+    },
     close: closeAll,
   };
 }
