@@ -218,7 +218,7 @@ function readStrings(reader: ByteReader): string[] {
  * Unicode mode, which refuses escapes and groups it does not know instead of reading them as
  * text). One JavaScript cannot run refuses the file, and so does one RE2 would refuse.
  */
-export function compileDomainRegex(pattern: string): RegExp {
+function compileDomainRegex(pattern: string): RegExp {
   let regex: RegExp;
   try {
     regex = new RegExp(pattern, 'u');
