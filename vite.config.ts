@@ -1,9 +1,23 @@
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { servedDirectories, servedPathsPlugin } from './sim/dev-server-paths';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The app bundle: only src/ is reachable from index.html, so sim/ and tools/ never enter it.
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
-  server: { host: '127.0.0.1', strictPort: false },
+  plugins: [servedPathsPlugin(root)],
+  server: {
+    host: '127.0.0.1',
+    strictPort: false,
+    // Files by path ("/@fs/…") only from what the page loads, and never the simulated phones.
+    fs: {
+      allow: [...servedDirectories, 'index.html'].map((d) => path.join(root, d)),
+      deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.tarvex/**'],
+    },
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,

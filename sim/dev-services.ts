@@ -33,6 +33,8 @@ export interface DeviceServices {
   readonly app: ViteDevServer;
   /** http://127.0.0.1:port/ */
   readonly appUrl: string;
+  /** The origins of the app's pages (by address and by "localhost"). */
+  readonly appOrigins: readonly string[];
   close(): Promise<void>;
 }
 
@@ -95,13 +97,15 @@ export async function startDeviceServices(options: DeviceServicesOptions = {}): 
     const appUrl = app.resolvedUrls?.local[0];
     if (!appUrl) throw new Error('The app server did not report its address');
     const { port } = new URL(appUrl);
-    bridge.setAllowedOrigins([`http://${host}:${port}`, `http://localhost:${port}`]);
+    const appOrigins = [`http://${host}:${port}`, `http://localhost:${port}`];
+    bridge.setAllowedOrigins(appOrigins);
     const running = app;
     return {
       bridge,
       hub,
       app: running,
       appUrl,
+      appOrigins,
       close: async () => {
         await running.close();
         await bridge.close();

@@ -43,6 +43,8 @@ export async function startServices(ports: ServicePorts): Promise<RunningService
     await backend.close();
     throw e;
   }
+  // As with the engine controls: the app's own page may drive the service (from its console).
+  backend.admitControlOrigins(device.appOrigins);
   return {
     addresses: [
       { name: 'App (open this)', address: device.appUrl },

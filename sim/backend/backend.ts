@@ -30,6 +30,8 @@ export interface BackendOptions {
   /** The HTTP transport's peers (default 8791) and its untrusted TLS server (default 8792). */
   peersPort?: number;
   untrustedTlsPort?: number;
+  /** Origins of the pages that may call the control port from a browser; none by default. */
+  controlOrigins?: readonly string[];
   /** Every port not given explicitly is a free one (for tests). */
   freePorts?: boolean;
   /** The service clock in milliseconds since the epoch. */
@@ -79,6 +81,8 @@ export interface RunningBackend {
   addresses: BackendAddresses;
   /** Direct handle on the scenario controls (the same commands as the control port). */
   control: BackendControl;
+  /** Replaces the origins admitted to the control port (the app's are known once its server listens). */
+  admitControlOrigins(origins: readonly string[]): void;
   close(): Promise<void>;
 }
 
@@ -243,7 +247,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const icons = new Map(Object.entries(iconColours).map(([name, rgb]) => [name, badgePng(rgb)]));
   handlers.api = createApiHandler(state, hooks);
   handlers.storage = createStorageHandler(state, icons, hooks);
-  handlers.control = createControlHandler(target, onError);
+  let controlOrigins: ReadonlySet<string> = new Set(options.controlOrigins ?? []);
+  handlers.control = createControlHandler(target, onError, () => controlOrigins);
 
   const dns: DnsResponder = await listen('DNS responder', () =>
     startDnsResponder(
@@ -281,6 +286,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       peers: peers.addresses,
     },
     control: directControl(target),
+    admitControlOrigins: (origins) => {
+      controlOrigins = new Set(origins);
+    },
     close: closeAll,
   };
 }

@@ -1,6 +1,10 @@
 // The scenario controls over HTTP on their own loopback port: POST /control/<name> with a JSON
-// body, GET /control/state. Also a typed client for other processes.
+// body, GET /control/state. Also a typed client for other processes. The state holds node
+// passwords and the controls change what every client sees, so only loopback Host names are
+// served (no DNS rebinding), a POST must declare a JSON body (a cross-site form post cannot), and
+// a page may call only from an admitted origin.
 import type { RequestListener } from 'node:http';
+import { hasJsonBody, hasLoopbackHost } from '../http-guards';
 import {
   applyControl,
   type BackendControl,
@@ -10,7 +14,12 @@ import {
 } from './control';
 import { guarded, HttpError, parseJsonObject, readBody, requestUrl, sendJson, sendText } from './http-io';
 
-export function createControlHandler(target: ControlTarget, onError: (e: unknown) => void): RequestListener {
+/** `origins` are the pages admitted to call from a browser (none by default). */
+export function createControlHandler(
+  target: ControlTarget,
+  onError: (e: unknown) => void,
+  origins: () => ReadonlySet<string> = () => new Set(),
+): RequestListener {
   return (req, res) => {
     const url = requestUrl(req);
     if (!url) {
@@ -20,6 +29,22 @@ export function createControlHandler(target: ControlTarget, onError: (e: unknown
     void guarded(
       res,
       async () => {
+        if (!hasLoopbackHost(req)) throw new HttpError(403, 'Loopback hosts only');
+        const origin = req.headers.origin;
+        if (origin !== undefined) {
+          if (!origins().has(origin))
+            throw new HttpError(403, 'This origin may not use the service controls');
+          res.setHeader('access-control-allow-origin', origin);
+          res.setHeader('vary', 'origin');
+        }
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-methods': 'GET, POST',
+            'access-control-allow-headers': 'content-type',
+          });
+          res.end();
+          return;
+        }
         if (url.pathname === '/control/state') {
           if (req.method !== 'GET') throw new HttpError(405, 'Use GET for /control/state');
           sendJson(res, 200, controlState(target));
@@ -28,6 +53,7 @@ export function createControlHandler(target: ControlTarget, onError: (e: unknown
         const match = /^\/control\/([A-Za-z0-9]+)$/.exec(url.pathname);
         if (!match) throw new HttpError(404, `Unknown path: ${url.pathname}`);
         if (req.method !== 'POST') throw new HttpError(405, `Use POST for ${url.pathname}`);
+        if (!hasJsonBody(req)) throw new HttpError(415, 'Send the body as application/json');
         sendJson(res, 200, await applyControl(target, match[1]!, parseJsonObject(await readBody(req))));
       },
       (r, status, message) => sendJson(r, status, { message }),
@@ -41,8 +67,8 @@ export function controlClient(controlOrigin: string): BackendControl {
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<ControlState> => {
     const response = await fetch(`${controlOrigin}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
     });
     const answer = (await response.json()) as ControlState & { message?: string };
     if (!response.ok)

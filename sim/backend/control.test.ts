@@ -238,6 +238,45 @@ describe('control port', () => {
     expect((await info()).r).toBe(9);
   });
 
+  const page = 'http://127.0.0.1:5999';
+  const json = { 'content-type': 'application/json' };
+  const markers = (headers: Record<string, string>, body = '{"r":5}') =>
+    httpRequest(`${backend.addresses.control}/control/markers`, { method: 'POST', headers, body });
+
+  it.each([
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a body without a type', {}, 415],
+    ['a foreign Origin', { ...json, origin: 'http://evil.example' }, 403],
+    ['an origin not admitted', { ...json, origin: 'http://127.0.0.1:5998' }, 403],
+    ['a foreign Host', { ...json, host: 'evil.example:8799' }, 403],
+    ['a rebinding name with a loopback port', { ...json, host: 'rebind.evil.example' }, 403],
+  ])('refuses a change sent as %s, and changes nothing', async (_name, headers, status) => {
+    backend.admitControlOrigins([page]);
+    expect((await markers(headers)).status).toBe(status);
+    expect((await backend.control.state()).markers.r).toBe(1);
+  });
+
+  it('lets an admitted page call and read, and no foreign Host read the state', async () => {
+    backend.admitControlOrigins([page]);
+    const changed = await markers({ ...json, origin: page });
+    expect(changed.status).toBe(200);
+    expect(changed.headers['access-control-allow-origin']).toBe(page);
+    const preflight = await httpRequest(`${backend.addresses.control}/control/markers`, {
+      method: 'OPTIONS',
+      headers: { origin: page, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+
+    const state = (host: string) =>
+      httpRequest(`${backend.addresses.control}/control/state`, { headers: { host } });
+    expect((await state('evil.example')).status).toBe(403);
+    for (const host of ['127.0.0.1', 'LOCALHOST:1', '[::1]:8799'])
+      expect((await state(host)).status, host).toBe(200);
+    backend.admitControlOrigins([]);
+    expect((await markers({ ...json, origin: page })).status).toBe(403);
+  });
+
   it.each([
     ['an unknown control', '/control/explode', '{}', 404, /Unknown control/],
     ['malformed JSON', '/control/markers', '{', 400, /not valid JSON/],

@@ -233,7 +233,11 @@ export const demoRuleSets: readonly RuleSetSeed[] = [
     file: 'openai.srs',
     tag: 'OpenAI',
     version: 20251201,
-    rules: [{ domain: ['api.openai.com'], domain_suffix: ['openai.com', 'chatgpt.com', 'oaistatic.com'] }],
+    rules: [
+      { domain: ['api.openai.com'], domain_suffix: ['openai.com', 'chatgpt.com', 'oaistatic.com'] },
+      // As real lists do for numbered hosts; the test names stand for the service's own.
+      { domain_regex: ['^(.+\\.)?openai[0-9]+\\.tarvex\\.test$'] },
+    ],
   },
 ];
 

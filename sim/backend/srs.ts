@@ -1,6 +1,6 @@
 // Encoder for binary rule-set files (version 1): "SRS", the version byte, then one zlib stream
-// holding the rules. Covers the matchers the demo files need: domain, domain_suffix,
-// domain_keyword and ip_cidr.
+// holding the rules. Covers the matchers the demo and built-in files need: domain, domain_suffix,
+// domain_keyword, domain_regex and ip_cidr.
 import { isIPv4, isIPv6 } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
@@ -8,6 +8,8 @@ export interface RuleSetRule {
   domain?: readonly string[];
   domain_suffix?: readonly string[];
   domain_keyword?: readonly string[];
+  /** Regular expressions in the engine's syntax, written as they stand. */
+  domain_regex?: readonly string[];
   ip_cidr?: readonly string[];
 }
 
@@ -15,6 +17,7 @@ const magic = Buffer.from('SRS', 'ascii');
 const formatVersion = 1;
 const itemDomain = 2;
 const itemDomainKeyword = 3;
+const itemDomainRegex = 4;
 const itemIpCidr = 6;
 const itemEnd = 0xff;
 
@@ -34,11 +37,8 @@ export function ruleSetBody(rules: readonly RuleSetRule[]): Buffer {
       out.byte(itemDomain);
       writeDomainMatcher(out, domains, suffixes);
     }
-    if (rule.domain_keyword && rule.domain_keyword.length > 0) {
-      out.byte(itemDomainKeyword);
-      out.uvarint(rule.domain_keyword.length);
-      for (const keyword of rule.domain_keyword) out.string(keyword);
-    }
+    writeStrings(out, itemDomainKeyword, rule.domain_keyword);
+    writeStrings(out, itemDomainRegex, rule.domain_regex);
     if (rule.ip_cidr && rule.ip_cidr.length > 0) {
       out.byte(itemIpCidr);
       writeIpRanges(out, rule.ip_cidr);
@@ -47,6 +47,17 @@ export function ruleSetBody(rules: readonly RuleSetRule[]): Buffer {
     out.byte(0); // not inverted
   }
   return out.toBuffer();
+}
+
+/** An item of counted strings (keywords, regular expressions); nothing when the list is empty. */
+function writeStrings(out: ByteWriter, item: number, values: readonly string[] | undefined): void {
+  if (!values || values.length === 0) return;
+  out.byte(item);
+  out.uvarint(values.length);
+  for (const value of values) {
+    if (value === '') throw new Error('Empty string in rule set');
+    out.string(value);
+  }
 }
 
 class ByteWriter {
@@ -83,14 +94,17 @@ class ByteWriter {
 }
 
 function checkDomain(domain: string): void {
-  if (domain === '' || !/^[\x21-\x7e]+$/.test(domain))
+  if (!/^[\x21-\x7e]+$/.test(domain) || domain.startsWith('.'))
     throw new Error(`Invalid domain in rule set: "${domain}"`);
-  if (domain.startsWith('.')) throw new Error(`Domain suffix must not start with ".": "${domain}"`);
 }
 
 const reversed = (text: string): Buffer => Buffer.from(text, 'ascii').reverse();
+const suffixKey = (text: string): Buffer => Buffer.concat([reversed(text), Buffer.from('\r', 'ascii')]);
 
-/** Keys of the domain trie: exact domains reversed; a suffix as itself and as ".suffix" + "\r". */
+/**
+ * Keys of the domain trie: exact domains reversed; a suffix "x" as reverse(x) and as
+ * reverse(".x") + "\r"; a suffix written ".x" only as the latter (subdomains of x, not x itself).
+ */
 function domainKeys(domains: readonly string[], suffixes: readonly string[]): Buffer[] {
   const keys: Buffer[] = [];
   for (const d of domains) {
@@ -98,8 +112,13 @@ function domainKeys(domains: readonly string[], suffixes: readonly string[]): Bu
     keys.push(reversed(d));
   }
   for (const s of suffixes) {
-    checkDomain(s);
-    keys.push(reversed(s), Buffer.concat([reversed(`.${s}`), Buffer.from('\r', 'ascii')]));
+    if (s.startsWith('.')) {
+      checkDomain(s.slice(1));
+      keys.push(suffixKey(s));
+    } else {
+      checkDomain(s);
+      keys.push(reversed(s), suffixKey(`.${s}`));
+    }
   }
   keys.sort(Buffer.compare);
   return keys.filter((k, i) => i === 0 || !k.equals(keys[i - 1]!));

@@ -2,6 +2,7 @@
 // engine stand-in and the local service, with real traffic through the mixed inbound.
 import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -21,6 +22,8 @@ const storagePort = await vi.hoisted(async () => {
 });
 
 const { startBackend } = await import('../../sim/backend/backend');
+const { loadEngineDocument } = await import('../../sim/device/engine/document');
+const { createRouter } = await import('../../sim/device/engine/router');
 const { demoAccount } = await import('../../sim/backend/demo-data');
 const { freePort } = await import('../../sim/device/engine/testing/engine-rig');
 const { startHarness } = await import('../../sim/harness');
@@ -175,6 +178,43 @@ describe('quick node switches', () => {
     // Whatever was stored for the node in between is that node's own address.
     const stored = await preferences().getString(ipCacheValueKey('日本 01'));
     expect([undefined, egressOf('日本 01')]).toContain(stored);
+  });
+});
+
+describe('rule mode with the built-in and the provider rule sets', () => {
+  beforeAll(async () => {
+    await disconnect();
+    const { catalogue } = config();
+    await config().pickNodeFromList(catalogue.groupById(1)!, '香港 01');
+    await config().chooseForProvider('OpenAI', '美国');
+    await config().settled();
+    await connect();
+  });
+
+  it("sends China's addresses and domestic names direct by the document's direct rule", async () => {
+    expect(harness.platform.engine.state().clashMode).toBe('rule');
+    // The document the engine runs, read as the stand-in reads it from the working directory.
+    const { document, ruleSets } = await loadEngineDocument(await config().buildConfig(), {
+      workingDir: path.join(supportDir, 'working'),
+      fetchRuleSet: () => Promise.reject(new Error('every rule set is a local file by now')),
+    });
+    const router = createRouter(document, ruleSets);
+    const geoRule = document.route.rules.findIndex(
+      (r) => r.outbound === 'direct' && r.ruleSet.includes('geoip-cn') && r.ruleSet.includes('geosite-cn'),
+    );
+    expect(geoRule).toBeGreaterThan(0);
+    const domestic = ['114.114.114.114', '223.5.5.5', '1.2.4.8', 'www.baidu.com', 'qq.com', 'www.taobao.com'];
+    for (const host of [...domestic, 'news.163.com', 'anything.gov.cn'])
+      expect(router.route({ host, port: 443 }, 'rule'), host).toEqual({ outbound: 'direct', rule: geoRule });
+    for (const host of ['8.8.8.8', '1.1.1.1', 'www.google.com'])
+      expect(router.route({ host, port: 443 }, 'rule').outbound, host).toBe('select');
+  });
+
+  it("takes a name that the provider's regular expression matches through the provider's choice", async () => {
+    const through = (name: string) => curl(`http://${name}:${storagePort}/ip/1`);
+    expect(await through('openai7.tarvex.test')).toBe(egressOf('美国 01'));
+    expect(await through('api.openai42.tarvex.test')).toBe(egressOf('美国 01'));
+    expect(await through('openai.tarvex.test')).toBe(egressOf('香港 01'));
   });
 });
 

@@ -81,6 +81,17 @@ describe('the engine controls over HTTP', () => {
     expect((await call('POST', path, { body: '{}', headers })).status).toBe(status);
   });
 
+  it('answers an oversized body with 413, declared or not', async () => {
+    const body = JSON.stringify({ message: 'x'.repeat(64 * 1024) });
+    const declared = await call('POST', '/engine/phone-1/crash', { body, headers: json });
+    expect(declared).toMatchObject({ status: 413, body: 'The body is too large\n' });
+    const chunked = await call('POST', '/engine/phone-1/crash', {
+      body,
+      headers: { ...json, 'transfer-encoding': 'chunked' },
+    });
+    expect(chunked.status).toBe(413);
+  });
+
   it('applies a control and reports the engine state', async () => {
     const { status } = listenAll(device);
     const denied = await call('POST', '/engine/phone-1/denyVpnPermission', {

@@ -5,6 +5,7 @@
 // cross-origin form post cannot send one), and a page may call only from an admitted origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDeviceKey } from '../../../src/platform/bridge-schema';
+import { hasJsonBody, hasLoopbackHost } from '../../http-guards';
 import type { DeviceHub } from '../device-hub';
 import type { EngineControls } from './engine';
 
@@ -12,7 +13,6 @@ export const engineControlPrefix = '/engine/';
 
 const maxBodyBytes = 16 * 1024;
 const defaultFailure = 'the engine failed (simulated)';
-const loopbackHostNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 interface ControlBody {
   message: string;
@@ -56,21 +56,21 @@ class HttpFailure extends Error {
   }
 }
 
-function hostName(host: string | undefined): string {
-  if (!host) return '';
-  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-}
-
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    // The rest of the body is read and dropped, so that the caller gets the answer, not a reset.
+    const tooLarge = () => {
+      req.removeAllListeners('data');
+      req.resume();
+      reject(new HttpFailure(413, 'The body is too large'));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new HttpFailure(413, 'The body is too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size > maxBodyBytes) tooLarge();
+      else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
@@ -78,8 +78,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 async function controlBody(req: IncomingMessage): Promise<ControlBody> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json') throw new HttpFailure(415, 'Send the body as application/json');
+  if (!hasJsonBody(req)) throw new HttpFailure(415, 'Send the body as application/json');
   const body = await readBody(req);
   let parsed: unknown;
   try {
@@ -115,7 +114,11 @@ export function handleEngineRequest(
   void serve(hub, origins(), url, req, res).catch((e: unknown) => {
     const status = e instanceof HttpFailure ? e.status : 500;
     const text = e instanceof Error ? e.message : String(e);
-    if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    if (!res.headersSent)
+      res.writeHead(status, {
+        'content-type': 'text/plain; charset=utf-8',
+        ...(status === 413 ? { connection: 'close' } : {}),
+      });
     res.end(`${text}\n`);
   });
   return true;
@@ -128,7 +131,7 @@ async function serve(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!loopbackHostNames.has(hostName(req.headers.host))) throw new HttpFailure(403, 'Loopback hosts only');
+  if (!hasLoopbackHost(req)) throw new HttpFailure(403, 'Loopback hosts only');
   const origin = req.headers.origin;
   if (origin !== undefined) {
     if (!origins.has(origin)) throw new HttpFailure(403, 'This origin may not use the engine controls');

@@ -1,7 +1,10 @@
 // The domain matcher of binary rule-set files: a succinct trie of reversed names.
 
 const dot = 0x2e;
-const suffixMark = 0x0d;
+/** A key ending in "\r" matches every name its reversed text begins (1.8's suffix keys: "…notx" too). */
+const prefixMark = 0x0d;
+/** A key ending in "\n" (files of version 2 on) matches the name itself and its subdomains. */
+const labelMark = 0x0a;
 
 /** Bit i is in byte i >> 3. */
 class Bits {
@@ -76,19 +79,18 @@ export class DomainTrie {
     return this.leaves.get(node);
   }
 
-  /**
-   * Walks the reversed name. A key ending in "\r" matches every name that continues at a label
-   * boundary; any other key matches only the whole name.
-   */
+  private endsKey(node: number, mark: number): boolean {
+    const child = this.child(node, mark);
+    return child >= 0 && this.isLeaf(child);
+  }
+
+  /** Walks the reversed name; any other key than the two marked ones matches only the whole name. */
   has(name: string): boolean {
     const bytes = Buffer.from(name, 'utf8');
     let node = 0;
     for (let i = bytes.length - 1; ; i--) {
-      const atBoundary = i < 0 || bytes[i] === dot || bytes[i + 1] === dot;
-      if (atBoundary) {
-        const mark = this.child(node, suffixMark);
-        if (mark >= 0 && this.isLeaf(mark)) return true;
-      }
+      if (this.endsKey(node, prefixMark)) return true;
+      if ((i < 0 || bytes[i] === dot) && this.endsKey(node, labelMark)) return true;
       if (i < 0) return this.isLeaf(node);
       node = this.child(node, bytes[i]!);
       if (node < 0) return false;

@@ -101,17 +101,100 @@ describe('binary rule-set files', () => {
     expect([inverted.matches(at('a.test')), inverted.matches(at('b.test'))]).toEqual([false, true]);
   });
 
-  it('matches a suffix key written without its dot only at label boundaries', () => {
-    // One key, "moc.elpmaxe" + "\r": a chain of 12 labels, a leaf at node 12.
-    const body = hex('01 00 02 00 01 0000000000001000 01 0000000001aaaaaa 0c 6d6f632e656c706d6178650d ff 00');
-    const set = decodeRuleSetFile(file(body, 2));
+  it("decodes a 1.9 compiler's file as it stands: the eight names and nothing else", () => {
+    const names = ['xvcf1', 'xvcf2', 'assets1', 'assets2', 'd1', 'd2', 'dlassets', 'dlassets2'].map(
+      (n) => `${n}.xboxlive.com`,
+    );
+    const compiled =
+      hex(`01000201010000cc140012000002aaaab5a222aaaaaa00000000756aadaa2f6d6f632e6576696c786f62782e
+      3132736466736466737463746374657665766573787378737373736161616c6c6464ff00`);
+    const set = decodeRuleSetFile(file(compiled));
+    expect(names.filter((n) => set.matches(at(n)))).toEqual(names);
+    const others = [
+      'xboxlive.com',
+      'www.xboxlive.com',
+      'dlassets3.xboxlive.com',
+      'a.d1.xboxlive.com',
+      'd.xboxlive.com',
+    ];
+    expect(others.filter((n) => set.matches(at(n)))).toEqual([]);
+    // The byte after the item type is skipped whatever it holds.
+    for (const ignored of [0x00, 0x7f, 0xff]) {
+      compiled[3] = ignored;
+      expect(decodeRuleSetFile(file(compiled)).matches(at('d2.xboxlive.com')), `${ignored}`).toBe(true);
+    }
+  });
+
+  // One key each: a chain of 12 labels ending in the mark, a leaf at node 12.
+  const markedKey = (mark: string) =>
+    hex(`01 00 02 00 01 0000000000001000 01 0000000001aaaaaa 0c 6d6f632e656c706d6178 65 ${mark} ff 00`);
+  it.each([
+    ['"\\r", as 1.8 wrote a suffix: every name the reversed key begins', '0d', true],
+    ['"\\n", as files from version 2 write a suffix: at label boundaries only', '0a', false],
+  ])('matches a key ending in %s', (_name, mark, notx) => {
+    const set = decodeRuleSetFile(file(markedKey(mark), 2));
     const expected = {
       'example.com': true,
       'a.example.com': true,
-      'badexample.com': false,
+      'badexample.com': notx,
       'example.co': false,
+      'example.com.cn': false,
     };
     for (const [host, match] of Object.entries(expected)) expect(set.matches(at(host)), host).toBe(match);
+  });
+
+  it('matches a suffix written with a leading dot on subdomains only', () => {
+    const set = decodeRuleSetFile(encodeRuleSet([{ domain_suffix: ['.steamcontent.com', 'valve.net'] }]));
+    const expected = {
+      'steamcontent.com': false,
+      'cdn.steamcontent.com': true,
+      'a.b.steamcontent.com': true,
+      'xsteamcontent.com': false,
+      'valve.net': true,
+      'x.valve.net': true,
+    };
+    for (const [host, match] of Object.entries(expected)) expect(set.matches(at(host)), host).toBe(match);
+  });
+
+  it('matches regular expressions against the lower-case name, beside the other domain items', () => {
+    const set = decodeRuleSetFile(
+      encodeRuleSet([
+        { domain: ['exact.test'], domain_regex: ['^(.+\\.)?cdn[0-9]+\\.example\\.net$', 'ads?\\.'] },
+      ]),
+    );
+    const expected = {
+      'cdn7.example.net': true,
+      'a.b.CDN42.example.net': true,
+      'cdn.example.net': false,
+      'cdn7.example.net.evil.test': false,
+      'ad.test': true,
+      'x.ads.test': true,
+      'exact.test': true,
+      '10.0.0.1': false,
+    };
+    for (const [host, match] of Object.entries(expected)) expect(set.matches(at(host)), host).toBe(match);
+  });
+
+  it.each([
+    [
+      'an RE2 flag group',
+      '(?i)ads',
+      /domain_regex "\(\?i\)ads": the engine stand-in cannot run this expression/,
+    ],
+    ['a POSIX class', '[[:alpha:]]+\\.test', /cannot run this expression, JavaScript's regular expressions/],
+    ['an escape JavaScript lacks', '\\Aads', /cannot run this expression/],
+    ['a lookahead', 'ads(?=\\.)', /a lookaround is not in the engine's regular-expression syntax/],
+    ['a backreference', '(a)\\1', /a backreference is not in the engine's regular-expression syntax/],
+  ])('refuses a file whose expression is %s, saying why', (_name, pattern, message) => {
+    const bytes = encodeRuleSet([{ domain_regex: ['fine', pattern] }]);
+    expect(() => decodeRuleSetFile(bytes)).toThrow(EngineConfigError);
+    expect(() => decodeRuleSetFile(bytes)).toThrow(message);
+  });
+
+  it('refuses an item type it does not read, naming it', () => {
+    expect(() => decodeRuleSetFile(file(hex('01 00 07 00 ff 00')))).toThrow(
+      new EngineConfigError('the engine stand-in does not read rule-set item type 7'),
+    );
   });
 
   it('accepts the versions that share this layout', () => {
@@ -128,7 +211,6 @@ describe('binary rule-set files', () => {
     ['too short', Buffer.from('SRS')],
     ['truncated zlib', good.subarray(0, good.length - 3)],
     ['bytes after the zlib stream', Buffer.concat([good, Buffer.of(0)])],
-    ['unknown item', file(hex('01 00 07 00 ff 00'))],
     ['trailing bytes after the rules', file(Buffer.concat([body, Buffer.of(0)]))],
     ['a logical rule', file(hex('01 01 00 01 00 ff 00'))],
     ['a rule count beyond the body', file(hex('ffffffffff0f 00 ff 00'))],

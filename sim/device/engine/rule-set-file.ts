@@ -128,6 +128,7 @@ const invalidFile = 'invalid sing-box rule-set file';
 const maxInflated = 64 * 1024 * 1024;
 const itemDomain = 2;
 const itemDomainKeyword = 3;
+const itemDomainRegex = 4;
 const itemIpCidr = 6;
 const itemEnd = 0xff;
 
@@ -135,7 +136,10 @@ class Fault extends Error {}
 
 class ByteReader {
   private offset = 0;
-  constructor(private readonly bytes: Uint8Array) {}
+  private readonly view: DataView;
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  }
 
   get remaining(): number {
     return this.bytes.length - this.offset;
@@ -163,9 +167,19 @@ class ByteReader {
     throw new Fault();
   }
 
+  private skip(length: number): number {
+    if (length > this.remaining) throw new Fault();
+    const at = this.offset;
+    this.offset += length;
+    return at;
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.skip(4));
+  }
+
   u64(): bigint {
-    const view = this.take(8);
-    return new DataView(view.buffer, view.byteOffset, 8).getBigUint64(0);
+    return this.view.getBigUint64(this.skip(8));
   }
 
   /** A count of items that each take at least `itemSize` bytes, so a crafted count cannot allocate. */
@@ -184,25 +198,70 @@ function readBits(reader: ByteReader): Uint8Array {
 }
 
 function readDomainTrie(reader: ByteReader): DomainTrie {
-  if (reader.byte() !== 0) throw new Fault();
+  // Compilers wrote 01 or 00 here over the releases; every release skips it.
+  reader.byte();
   const leaves = readBits(reader);
   const bitmap = readBits(reader);
   const labels = reader.take(reader.uvarint());
   return new DomainTrie(leaves, bitmap, labels);
 }
 
-function readKeywords(reader: ByteReader): string[] {
+function readStrings(reader: ByteReader): string[] {
   const count = reader.count(reader.uvarint(), 1);
   const words: string[] = [];
   for (let i = 0; i < count; i++) words.push(Buffer.from(reader.take(reader.uvarint())).toString('utf8'));
   return words;
 }
 
+/**
+ * The engine's expressions are RE2's; JavaScript runs the many that read the same in both (in
+ * Unicode mode, which refuses escapes and groups it does not know instead of reading them as
+ * text). One JavaScript cannot run refuses the file, and so does one RE2 would refuse.
+ */
+function compileDomainRegex(pattern: string): RegExp {
+  let regex: RegExp;
+  try {
+    regex = new RegExp(pattern, 'u');
+  } catch (e) {
+    throw new EngineConfigError(
+      `domain_regex ${JSON.stringify(pattern)}: the engine stand-in cannot run this expression, JavaScript's regular expressions do not take it (${(e as Error).message})`,
+    );
+  }
+  const perlOnly = perlOnlySyntax(pattern);
+  if (perlOnly !== null) {
+    throw new EngineConfigError(
+      `domain_regex ${JSON.stringify(pattern)}: ${perlOnly} is not in the engine's regular-expression syntax`,
+    );
+  }
+  return regex;
+}
+
+/** Lookarounds and backreferences: JavaScript has them, RE2 does not. */
+function perlOnlySyntax(pattern: string): string | null {
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      const next = pattern[i + 1] ?? '';
+      if (!inClass && /[1-9k]/.test(next)) return 'a backreference';
+      i++;
+    } else if (inClass) {
+      if (c === ']') inClass = false;
+    } else if (c === '[') {
+      inClass = true;
+    } else if (c === '(' && /^\?(=|!|<=|<!)/.test(pattern.slice(i + 1, i + 4))) {
+      return 'a lookaround';
+    }
+  }
+  return null;
+}
+
+// Whole words at a time: the built-in address list holds thousands of ranges, read at every start.
 function readAddress(reader: ByteReader): IpAddress {
   const size = reader.uvarint();
-  if (size !== 4 && size !== 16) throw new Fault();
-  const value = reader.take(size).reduce((acc, b) => (acc << 8n) | BigInt(b), 0n);
-  return { v6: size === 16, value };
+  if (size === 4) return { v6: false, value: BigInt(reader.u32()) };
+  if (size !== 16) throw new Fault();
+  return { v6: true, value: (reader.u64() << 64n) | reader.u64() };
 }
 
 function readRanges(reader: ByteReader): IpRange[] {
@@ -223,27 +282,35 @@ function readRule(reader: ByteReader): TargetPredicate {
   if (reader.byte() !== 0) throw new Fault();
   const tries: DomainTrie[] = [];
   const keywords: string[] = [];
+  const regexes: RegExp[] = [];
   const ranges: IpRange[] = [];
-  let hasKeywords = false;
+  let hasWords = false;
   let hasRanges = false;
   for (let item = reader.byte(); item !== itemEnd; item = reader.byte()) {
     if (item === itemDomain) {
       tries.push(readDomainTrie(reader));
     } else if (item === itemDomainKeyword) {
-      hasKeywords = true;
-      for (const k of readKeywords(reader)) keywords.push(k.toLowerCase());
+      hasWords = true;
+      for (const k of readStrings(reader)) keywords.push(k.toLowerCase());
+    } else if (item === itemDomainRegex) {
+      hasWords = true;
+      for (const pattern of readStrings(reader)) regexes.push(compileDomainRegex(pattern));
     } else if (item === itemIpCidr) {
       hasRanges = true;
       for (const r of readRanges(reader)) ranges.push(r);
     } else {
-      throw new Fault();
+      throw new EngineConfigError(`the engine stand-in does not read rule-set item type ${item}`);
     }
   }
   const invert = reader.byte();
   if (invert > 1) throw new Fault();
+  // Names arrive in lower case (see toTarget), so expressions see them so.
   const names: NamePredicate | null =
-    tries.length > 0 || hasKeywords
-      ? (name) => tries.some((t) => t.has(name)) || keywords.some((w) => name.includes(w))
+    tries.length > 0 || hasWords
+      ? (name) =>
+          tries.some((t) => t.has(name)) ||
+          keywords.some((w) => name.includes(w)) ||
+          regexes.some((r) => r.test(name))
       : null;
   const group = destinationGroup(names, hasRanges ? new RangeSet(ranges) : null);
   return combine(group ? [group] : [], invert === 1);
@@ -269,7 +336,9 @@ export function decodeRuleSetFile(bytes: Uint8Array): RuleSetMatcher {
     for (let i = 0; i < count; i++) rules.push(readRule(reader));
     if (reader.remaining !== 0) throw new Fault();
     return new RuleList(rules);
-  } catch {
+  } catch (e) {
+    // What the stand-in cannot read says so; any other fault is the engine's own text.
+    if (e instanceof EngineConfigError) throw e;
     throw new EngineConfigError(invalidFile);
   }
 }

@@ -1,0 +1,68 @@
+// What the app's dev server may serve. Its root is the repository, which also holds the simulated
+// phones (.tarvex/: secure storage, sealed logs), the service's demo secrets (sim/), the git
+// metadata and the tools; the page needs none of them. Only the app's own paths are served: the
+// page, its sources and assets, the public files, the packages it imports, the test pages, and
+// the dev server's own addresses. A page navigation to any other path gets the app's page (its
+// router shows the route, as Vite's fallback for a single-page app does); any other request for
+// such a path is refused before Vite looks for a file.
+import { readdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as path from 'node:path';
+import type { Plugin } from 'vite';
+
+/** Top directories served as they are (`e2e` holds the browser tests' pages). */
+export const servedDirectories = ['src', 'assets', 'node_modules', 'e2e'] as const;
+
+/** Vite's own addresses: its client, resolved ids and (within `server.fs.allow`) files by path. */
+const devServerSegments = new Set(['@vite', '@id', '@fs']);
+
+/** The path a request names, decoded and with its dot segments resolved; null when it does not decode. */
+export function requestPath(url: string): string | null {
+  const raw = url.split(/[?#]/, 1)[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  return path.posix.normalize(decoded);
+}
+
+/** Whether the dev server may answer this request path; `publicFiles` are served at the top. */
+export function isServedPath(requestPathname: string, publicFiles: ReadonlySet<string>): boolean {
+  if (requestPathname === '/' || requestPathname === '/index.html') return true;
+  const [first = ''] = requestPathname.slice(1).split('/');
+  if (requestPathname === `/${first}` && publicFiles.has(first)) return true;
+  return (servedDirectories as readonly string[]).includes(first) || devServerSegments.has(first);
+}
+
+const isPageNavigation = (req: IncomingMessage): boolean =>
+  (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(`${text}\n`);
+}
+
+export function servedPathsPlugin(root: string): Plugin {
+  let publicFiles = new Set<string>();
+  return {
+    name: 'tarvex-served-paths',
+    apply: 'serve',
+    configureServer(server) {
+      publicFiles = new Set(readdirSync(path.join(root, 'public')));
+      // Installed before Vite's own middlewares, so nothing else sees a refused request.
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+        const pathname = requestPath(req.url ?? '/');
+        if (pathname === null) return refuse(res, 400, 'Malformed request path');
+        if (!isServedPath(pathname, publicFiles)) {
+          if (!isPageNavigation(req))
+            return refuse(res, 403, 'The app’s dev server does not serve this path');
+          req.url = '/index.html';
+        }
+        next();
+      });
+    },
+  };
+}
