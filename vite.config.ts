@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { servedDirectories, servedPathsPlugin } from './sim/dev-server-paths';
+import { servedDirectories, servedPages, servedPathsPlugin } from './sim/dev-server-paths';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,7 +14,7 @@ export default defineConfig({
     strictPort: false,
     // Files by path ("/@fs/…") only from what the page loads, and never the simulated phones.
     fs: {
-      allow: [...servedDirectories, 'index.html'].map((d) => path.join(root, d)),
+      allow: [...servedDirectories, ...servedPages].map((d) => path.join(root, d)),
       deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.tarvex/**'],
     },
   },
