@@ -10,6 +10,7 @@ import { activeLocaleTag } from '../i18n/locale';
 import { PlatformError } from '../platform/ports';
 import { tempDir } from '../testing/temp-ports';
 import { initialise, logFileOutput } from './startup';
+import { installStartupHooks } from './startup-hooks';
 
 let harness: Harness | undefined;
 const dirs: string[] = [];
@@ -63,6 +64,51 @@ it('goes on with the default locale when the device locale cannot be read', asyn
     expect(activeLocaleTag('_')).toBe('zh_CN');
     expect(userAgent()).toMatch(/; Brand Model; zh_CN\) Mobile$/);
   } finally {
+    await (await logFileOutput())?.close();
+    await platform.close();
+  }
+});
+
+it('asks the device for its facts at once and takes each answer at its own step', async () => {
+  const platform = createNodePlatform({ supportDir: await scratch(), brand: 'Brand', model: 'Model' });
+  const asked: string[] = [];
+  let openReads = () => {};
+  const answered = new Promise<void>((resolve) => {
+    openReads = resolve;
+  });
+  // Every device read is held until the database is open: steps before it must not wait on them.
+  const held =
+    <T>(name: string, read: () => Promise<T>) =>
+    async () => {
+      asked.push(name);
+      await answered;
+      return read();
+    };
+  const { device, secureStorage } = platform;
+  platform.device = {
+    ...device,
+    locale: held('locale', () => device.locale()),
+    packageInfo: held('package', () => device.packageInfo()),
+    info: held('device', () => device.info()),
+  };
+  platform.secureStorage = {
+    ...secureStorage,
+    get: (key) =>
+      key === 'device_id' ? held('device_id', () => secureStorage.get(key))() : secureStorage.get(key),
+  };
+  installStartupHooks({
+    preloadRootUi: () => {
+      asked.push('database open');
+      openReads();
+    },
+  });
+  processValuesWriter.reset();
+  try {
+    await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
+    expect(asked).toEqual(['locale', 'package', 'device', 'device_id', 'database open']);
+    expect(userAgent()).toMatch(/^TARVEX\/1\.0\.1 \(Linux; Android .+; Brand Model; zh_CN\) Mobile$/);
+  } finally {
+    installStartupHooks({ preloadRootUi: () => {} });
     await (await logFileOutput())?.close();
     await platform.close();
   }
