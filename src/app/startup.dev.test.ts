@@ -70,7 +70,7 @@ it('initialises in its fixed order, then a second launch keeps the stored identi
     .filter((r) => r !== '');
   expect(rows.every((r) => /^[A-Za-z0-9+/]+={0,2}$/.test(r))).toBe(true);
   // Lines logged before the file had opened went to the console only.
-  const decoded = decodeLogLines(file);
+  const decoded = await decodeLogLines(file);
   const logged = [...first.logLines, ...again.logLines];
   expect(decoded.length).toBeGreaterThan(4);
   expect(logged.filter((l) => decoded.includes(l))).toEqual(decoded);

@@ -14,7 +14,7 @@
 // Time limits: every request of a run connects within 5 s, waits at most 10 s for data and is
 // abandoned after 15 s in all, so a host that accepts the connection and never answers cannot
 // hold a run. A run that falls due while the previous one is still in progress is skipped.
-import { decryptClientInfo } from '../api/ciphers';
+import { decryptClientInfo } from '../api/client-info-cipher';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { singBoxService } from '../engine/sing-box-service';
@@ -141,7 +141,7 @@ export class NetworkCheck {
         const response = await getWithin(this.#config.http(), url, undefined, this.#config.limits);
         const body = strictUtf8.decode(response.body).trim();
         log.debug(`NetworkCheck getHosts ${url} success ${body}`);
-        const info = parseClientInfo(decryptClientInfo(body, passPhrase));
+        const info = parseClientInfo(await decryptClientInfo(body, passPhrase));
         logRejected(info.rejectedHosts, `the client-info file ${url}`);
         return info;
       } catch (e) {

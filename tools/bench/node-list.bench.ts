@@ -3,7 +3,7 @@
 // JSON.parse of the same data (goal: within 3 times that).
 import { createDecipheriv } from 'node:crypto';
 import { sealNodeList } from '../../sim/backend/crypto';
-import { nodeListKey } from '../../src/api/ciphers';
+import { nodeListKey } from '../../src/api/node-list-cipher';
 import { parseNodeListBody } from '../../src/nodes/catalogue-parse';
 import type { BenchFigure } from './run';
 

@@ -120,7 +120,7 @@ export class AppDatabase {
   /** The first account marked active, or undefined. */
   async activeAccount(): Promise<AccountAuth | undefined> {
     const row = (await this.#accountRows()).find((r) => r.actived === true);
-    return row && this.#open(row);
+    return row && this.#open([row]).then(([record]) => record);
   }
 
   /**
@@ -139,18 +139,18 @@ export class AppDatabase {
   }
 
   async allActiveAccounts(): Promise<AccountAuth[]> {
-    return (await this.#accountRows()).filter((r) => r.actived === true).map((r) => this.#open(r));
+    return this.#open((await this.#accountRows()).filter((r) => r.actived === true));
   }
 
   /** The account with exactly this e-mail address (letter case matters), or undefined. */
   async accountByEmail(email: string): Promise<AccountAuth | undefined> {
     const row = (await this.#accountRows()).find((r) => r.email === email);
-    return row && this.#open(row);
+    return row && this.#open([row]).then(([record]) => record);
   }
 
   /** The account written last by a sign-in, active or not. */
   async mostRecentAccount(): Promise<AccountAuth | undefined> {
-    const records = (await this.#accountRows()).map((r) => this.#open(r));
+    const records = await this.#open(await this.#accountRows());
     // An unreadable date (NaN) sorts as the oldest rather than upsetting the order.
     records.sort((a, b) => (b.updatedAt.getTime() || 0) - (a.updatedAt.getTime() || 0));
     return records[0];
@@ -185,7 +185,9 @@ export class AppDatabase {
 
   /** As `putAccount`, for several records at once (all or none). */
   async putAccounts(records: AccountAuth[]): Promise<number[]> {
-    const rows = records.map((r) => sealAccount(r, this.#sealer));
+    const rows = await this.#whileTransactionWaits(
+      Promise.all(records.map((r) => sealAccount(r, this.#sealer))),
+    );
     const staging = this.#current?.staged;
     const ids = await this.#putRows('AccountAuth', rows);
     const written = new Map<number, AccountAuth>();
@@ -314,13 +316,37 @@ export class AppDatabase {
     return this.#readAll<StoredAccountAuth>('AccountAuth');
   }
 
-  #open(row: StoredAccountAuth): AccountAuth {
-    return openAccount(row, this.#sealer, this.#warned);
+  #open(rows: StoredAccountAuth[]): Promise<AccountAuth[]> {
+    return this.#whileTransactionWaits(
+      Promise.all(rows.map((r) => openAccount(r, this.#sealer, this.#warned))),
+    );
+  }
+
+  /**
+   * Waits for sealing or opening, which the platform does off the database: inside a write
+   * transaction's function, small reads keep the transaction from committing meanwhile, and the
+   * caller goes on inside one of their callbacks, where the transaction still takes requests.
+   */
+  async #whileTransactionWaits<T>(work: Promise<T>): Promise<T> {
+    if (!this.#insideCurrent()) return work;
+    const store = this.#current!.tx.objectStore(storeNames[0]);
+    let settled = false;
+    work.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    while (!settled) await requestResult(store.count());
+    return work;
   }
 
   async #loadMirror(): Promise<Map<number, AccountAuth>> {
     const rows = await this.#accountRows();
-    return new Map(rows.map((r) => [r.id!, this.#open(r)]));
+    const records = await this.#open(rows);
+    return new Map(rows.map((r, i) => [r.id!, records[i]!]));
   }
 
   #commitToMirror(written: Map<number, AccountAuth>): void {
