@@ -69,7 +69,7 @@ it('goes on with the default locale when the device locale cannot be read', asyn
   }
 });
 
-it('asks the device for its facts at once and takes each answer at its own step', async () => {
+it('asks the device for its facts and the database for its connection at once, and takes each answer at its own step', async () => {
   const platform = createNodePlatform({ supportDir: await scratch(), brand: 'Brand', model: 'Model' });
   const asked: string[] = [];
   let openReads = () => {};
@@ -96,6 +96,20 @@ it('asks the device for its facts at once and takes each answer at its own step'
     get: (key) =>
       key === 'device_id' ? held('device_id', () => secureStorage.get(key))() : secureStorage.get(key),
   };
+  const { files } = platform;
+  platform.files = {
+    ...files,
+    supportDir: () => {
+      asked.push('support directory');
+      return files.supportDir();
+    },
+  };
+  const indexedDB = new IDBFactory();
+  const openIdb = indexedDB.open.bind(indexedDB);
+  indexedDB.open = (...args) => {
+    asked.push('database connection');
+    return openIdb(...args);
+  };
   installStartupHooks({
     preloadRootUi: () => {
       asked.push('database open');
@@ -104,8 +118,16 @@ it('asks the device for its facts at once and takes each answer at its own step'
   });
   processValuesWriter.reset();
   try {
-    await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
-    expect(asked).toEqual(['locale', 'package', 'device', 'device_id', 'database open']);
+    await initialise(platform, { indexedDB, IDBKeyRange });
+    expect(asked).toEqual([
+      'locale',
+      'package',
+      'device',
+      'device_id',
+      'database connection',
+      'support directory',
+      'database open',
+    ]);
     expect(userAgent()).toMatch(/^TARVEX\/1\.0\.1 \(Linux; Android .+; Brand Model; zh_CN\) Mobile$/);
   } finally {
     installStartupHooks({ preloadRootUi: () => {} });

@@ -6,7 +6,7 @@ import { log } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { setPreferenceStore } from '../core/preferences';
 import { randomChars } from '../core/random';
-import { openDatabase } from '../core/store/database';
+import { beginDatabaseOpen } from '../core/store/database';
 import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
 import { appEnvText, currentEnv } from '../env/env';
@@ -49,9 +49,23 @@ export async function initialise(platform: Platform, options: InitialiseOptions 
   // The device reads need nothing of the steps before theirs: asked for at once, each is awaited
   // at its own step, so only the waiting overlaps and the steps keep their order.
   const reads = deviceReads(platform);
+  // The database's connection and key need no directory either; the open finishes at its step.
+  const opening = beginDatabaseOpen({
+    secureStorage: platform.secureStorage,
+    indexedDB: options.indexedDB,
+  });
 
-  const dir = await platform.files.supportDir();
-  if (!dir) throw new Error('Unable to get application support directory');
+  let dir: string | null;
+  try {
+    dir = await platform.files.supportDir();
+  } catch (e) {
+    opening.abandon();
+    throw e;
+  }
+  if (!dir) {
+    opening.abandon();
+    throw new Error('Unable to get application support directory');
+  }
   processValuesWriter.setSupportDir(dir);
 
   // Not awaited: until the file is open, lines reach the console only.
@@ -61,15 +75,7 @@ export async function initialise(platform: Platform, options: InitialiseOptions 
     encode: LogLineCodec.encode,
   });
 
-  setDatabase(
-    await openDatabase({
-      files: platform.files,
-      supportDir: dir,
-      secureStorage: platform.secureStorage,
-      indexedDB: options.indexedDB,
-      IDBKeyRange: options.IDBKeyRange,
-    }),
-  );
+  setDatabase(await opening.finish({ files: platform.files, supportDir: dir }));
   setPreferenceStore(createPreferenceStore(platform.preferences));
   startupHooks.preloadRootUi();
 

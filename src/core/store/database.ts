@@ -87,26 +87,30 @@ export class AppDatabase {
   }
 
   /** Opens the database; fails when it is already open in this process or cannot be opened. */
-  static async open(options: OpenDatabaseOptions): Promise<AppDatabase> {
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available on this platform');
-    if (openFactories.has(factory)) {
-      throw new Error(`The database "${databaseName}" is already open in this process`);
-    }
-    openFactories.add(factory);
-    const directory = `${options.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
+  static open(options: OpenDatabaseOptions): Promise<AppDatabase> {
+    return beginDatabaseOpen(options).finish(options);
+  }
+
+  /** The second half of opening, once the support directory is known. */
+  static async finishOpen(
+    factory: IDBFactory,
+    opened: Promise<IDBDatabase>,
+    keyed: Promise<ValueSealer>,
+    where: Pick<OpenDatabaseOptions, 'files' | 'supportDir'>,
+  ): Promise<AppDatabase> {
+    const directory = `${where.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
     // The three steps need nothing of each other; run side by side they shorten the start-up.
-    const [ready, keyed, opened] = await Promise.allSettled([
-      ensureDirectory(options.files, directory),
-      loadSealer(options.secureStorage),
-      openIndexedDb(factory, databaseName, schemaVersion, createMissingStores),
+    const [ready, sealer, connection] = await Promise.allSettled([
+      ensureDirectory(where.files, directory),
+      keyed,
+      opened,
     ]);
-    const idb = opened.status === 'fulfilled' ? opened.value : undefined;
+    const idb = connection.status === 'fulfilled' ? connection.value : undefined;
     try {
       if (ready.status === 'rejected') throw ready.reason;
-      if (keyed.status === 'rejected') throw keyed.reason;
-      if (opened.status === 'rejected') throw opened.reason;
-      const store = new AppDatabase(directory, opened.value, factory, keyed.value);
+      if (sealer.status === 'rejected') throw sealer.reason;
+      if (connection.status === 'rejected') throw connection.reason;
+      const store = new AppDatabase(directory, connection.value, factory, sealer.value);
       store.#mirror = await store.#loadMirror();
       log.debug(`Database "${databaseName}" opened in ${directory}`);
       return store;
@@ -395,3 +399,45 @@ async function ensureDirectory(files: Files, directory: string): Promise<void> {
 }
 
 export const openDatabase = (options: OpenDatabaseOptions): Promise<AppDatabase> => AppDatabase.open(options);
+
+/** A database open that has started before the support directory is known. */
+export interface DatabaseOpening {
+  /** Creates the directory when absent, then gives the open database. */
+  finish(where: Pick<OpenDatabaseOptions, 'files' | 'supportDir'>): Promise<AppDatabase>;
+  /** Gives up an opening that will not be finished; the database may then be opened again. */
+  abandon(): void;
+}
+
+/**
+ * Starts what opening needs of neither the support directory nor the log: the IndexedDB
+ * connection and the sealing key. The directory, and its log line, come in `finish`.
+ */
+export function beginDatabaseOpen(
+  options: Pick<OpenDatabaseOptions, 'secureStorage' | 'indexedDB'>,
+): DatabaseOpening {
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  if (!factory) {
+    const unavailable = Promise.reject(new Error('IndexedDB is not available on this platform'));
+    return { finish: () => unavailable, abandon: () => {} };
+  }
+  if (openFactories.has(factory)) {
+    const twice = Promise.reject(new Error(`The database "${databaseName}" is already open in this process`));
+    return { finish: () => twice, abandon: () => {} };
+  }
+  openFactories.add(factory);
+  const opened = openIndexedDb(factory, databaseName, schemaVersion, createMissingStores);
+  const keyed = loadSealer(options.secureStorage);
+  // Awaited in `finish`; until then a failure must not count as unhandled.
+  opened.catch(() => {});
+  keyed.catch(() => {});
+  return {
+    finish: (where) => AppDatabase.finishOpen(factory, opened, keyed, where),
+    abandon: () => {
+      opened.then(
+        (idb) => idb.close(),
+        () => {},
+      );
+      openFactories.delete(factory);
+    },
+  };
+}
