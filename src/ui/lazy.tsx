@@ -1,7 +1,10 @@
 // A screen part whose code loads the first time it is shown (the first frame does not carry it),
-// or earlier through `preload`, so that it renders at once when it is shown.
+// or earlier through `preload`, so that it renders at once when it is shown. The loaded code is a
+// signal that every showing reads: whenever the load finishes, before or after the first showing,
+// the part renders.
+import { signal } from '@preact/signals';
 import { type ComponentType, h } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { log } from '../core/log/logger';
 
 export type LazyComponent<P extends object> = ComponentType<P> & {
@@ -13,13 +16,12 @@ export function lazyComponent<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyComponent<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
+  const loaded = signal<ComponentType<P> | undefined>(undefined);
+  let loading: Promise<void> | undefined;
   const start = () =>
     (loading ??= load().then(
       (component) => {
-        loaded = component;
-        return component;
+        loaded.value = component;
       },
       (e: unknown) => {
         // A failed load may succeed on the next showing.
@@ -28,19 +30,11 @@ export function lazyComponent<P extends object>(
       },
     ));
   function Lazy(props: P) {
-    const [, setReady] = useState(false);
+    const component = loaded.value;
     useEffect(() => {
-      if (loaded) return;
-      let live = true;
-      start().then(
-        () => live && setReady(true),
-        (e: unknown) => log.error(`Loading ${name} failed`, e),
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
-    return loaded ? h(loaded, props) : null;
+      if (component === undefined) start().catch((e: unknown) => log.error(`Loading ${name} failed`, e));
+    }, [component]);
+    return component ? h(component, props) : null;
   }
   Lazy.preload = () => {
     start().catch(() => {});
