@@ -17,7 +17,6 @@
 import { decryptClientInfo } from '../api/client-info-cipher';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
-import { singBoxService } from '../engine/sing-box-service';
 import { settings } from '../env/settings';
 import type { HttpTransport } from '../platform/ports';
 import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-info';
@@ -58,10 +57,38 @@ export interface NetworkCheckOptions {
 
 type Config = Required<Omit<NetworkCheckOptions, 'routes'>>;
 
+// The engine bridge loads when a relay is needed, not with the first check at start-up. One load
+// for every call, so that a stop asked for after a start reaches the engine after it.
+let engineBridge: Promise<ProxyEngine> | undefined;
+const loadEngine = (): Promise<ProxyEngine> =>
+  (engineBridge ??= import('../engine/sing-box-service').then((m) => m.singBoxService())).catch((e) => {
+    engineBridge = undefined;
+    throw e;
+  });
+
+const appEngine: ProxyEngine = {
+  async startProxyServer(server, port, method, password) {
+    let engine: ProxyEngine;
+    try {
+      engine = await loadEngine();
+    } catch (e) {
+      log.error('[NetworkCheck] The engine bridge could not be loaded', e);
+      return false;
+    }
+    return engine.startProxyServer(server, port, method, password);
+  },
+  stopProxyServer() {
+    loadEngine().then(
+      (engine) => engine.stopProxyServer(),
+      (e: unknown) => log.error('[NetworkCheck] The engine bridge could not be loaded', e),
+    );
+  },
+};
+
 function configFrom(options: NetworkCheckOptions): Config {
   return {
     http: options.http ?? (() => platform().http),
-    engine: options.engine ?? singBoxService,
+    engine: options.engine ?? (() => appEngine),
     primaryApiHost: options.primaryApiHost ?? settings.apiHost,
     clientInfoUrls: options.clientInfoUrls ?? settings.clientInfoUrls,
     clientInfoPassPhrase: options.clientInfoPassPhrase ?? settings.clientInfoPassPhrase,

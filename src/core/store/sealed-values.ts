@@ -16,8 +16,13 @@ const tagLength = 16;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+// Sealed texts this sealer has made or opened, with their plain values: every request reads the
+// active account, and a value already known opens without another trip through the cipher.
+const knownLimit = 64;
+
 export class ValueSealer {
   readonly #key: Promise<CryptoKey>;
+  readonly #known = new Map<string, string>();
 
   constructor(key: Uint8Array) {
     if (key.length !== keyLength) throw new RangeError(`The sealing key must be ${keyLength} bytes`);
@@ -35,11 +40,15 @@ export class ValueSealer {
     const out = new Uint8Array(nonceLength + sealed.byteLength);
     out.set(nonce);
     out.set(new Uint8Array(sealed), nonceLength);
-    return encodeBase64(out);
+    const text = encodeBase64(out);
+    this.#remember(field, text, value);
+    return text;
   }
 
   /** The plain value, or undefined when the text does not open under this key for this field. */
   async open(field: string, sealed: string): Promise<string | undefined> {
+    const known = this.#known.get(knownKey(field, sealed));
+    if (known !== undefined) return known;
     try {
       const bytes = new Uint8Array(decodeBase64(sealed));
       if (bytes.length < nonceLength + tagLength) return undefined;
@@ -53,12 +62,21 @@ export class ValueSealer {
         await this.#key,
         bytes.subarray(nonceLength),
       );
-      return decoder.decode(plain);
+      const value = decoder.decode(plain);
+      this.#remember(field, sealed, value);
+      return value;
     } catch {
       return undefined;
     }
   }
+
+  #remember(field: string, sealed: string, value: string): void {
+    if (this.#known.size >= knownLimit) this.#known.delete(this.#known.keys().next().value!);
+    this.#known.set(knownKey(field, sealed), value);
+  }
 }
+
+const knownKey = (field: string, sealed: string) => `${field}\n${sealed}`;
 
 /**
  * The sealer under the key kept in secure storage, creating and storing a fresh key on first use.
