@@ -60,11 +60,13 @@ type Config = Required<Omit<NetworkCheckOptions, 'routes'>>;
 // The engine bridge loads when a relay is needed, not with the first check at start-up. One load
 // for every call, so that a stop asked for after a start reaches the engine after it.
 let engineBridge: Promise<ProxyEngine> | undefined;
-const loadEngine = (): Promise<ProxyEngine> =>
-  (engineBridge ??= import('../engine/sing-box-service').then((m) => m.singBoxService())).catch((e) => {
+function loadEngine(): Promise<ProxyEngine> {
+  engineBridge ??= import('../engine/sing-box-service').then((m) => m.singBoxService());
+  return engineBridge.catch((e: unknown) => {
     engineBridge = undefined;
     throw e;
   });
+}
 
 const appEngine: ProxyEngine = {
   async startProxyServer(server, port, method, password) {
