@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { RunningBackend } from '../sim/backend/backend';
 import { demoAccount } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
-import { decryptNodeList, nodeListKey } from '../src/api/ciphers';
+import { decryptNodeList, nodeListKey } from '../src/api/node-list-cipher';
 import {
   groupSelectedNodeCacheKey,
   nodeDataCacheKey,
