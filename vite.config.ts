@@ -12,6 +12,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     strictPort: false,
+    // The simulated phones change all the time and are no source of the page's.
+    watch: { ignored: ['**/.tarvex/**'] },
     // Files by path ("/@fs/…") only from what the page loads, and never the simulated phones.
     fs: {
       allow: [...servedDirectories, ...servedPages].map((d) => path.join(root, d)),
