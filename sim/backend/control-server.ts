@@ -10,6 +10,9 @@ import {
 } from './control';
 import { guarded, HttpError, parseJsonObject, readBody, requestUrl, sendJson, sendText } from './http-io';
 
+/** A catalogue of thousands of nodes, given whole, is a few megabytes of JSON. */
+export const nodesBodyLimit = 32 * 1024 * 1024;
+
 export function createControlHandler(target: ControlTarget, onError: (e: unknown) => void): RequestListener {
   return (req, res) => {
     const url = requestUrl(req);
@@ -28,7 +31,9 @@ export function createControlHandler(target: ControlTarget, onError: (e: unknown
         const match = /^\/control\/([A-Za-z0-9]+)$/.exec(url.pathname);
         if (!match) throw new HttpError(404, `Unknown path: ${url.pathname}`);
         if (req.method !== 'POST') throw new HttpError(405, `Use POST for ${url.pathname}`);
-        sendJson(res, 200, await applyControl(target, match[1]!, parseJsonObject(await readBody(req))));
+        const name = match[1]!;
+        const body = await readBody(req, name === 'nodes' ? nodesBodyLimit : undefined);
+        sendJson(res, 200, await applyControl(target, name, parseJsonObject(body)));
       },
       (r, status, message) => sendJson(r, status, { message }),
       onError,
