@@ -114,7 +114,11 @@ test('the demo catalogue: provider tiles, then group tiles; the first node chose
   const firstOfUs = await nodes.latency(nodes.row(nodes.groupTile('美国'), '美国 01')).textContent();
   await expect(nodes.latency(nodes.row(telegram, '美国'))).toHaveText(firstOfUs ?? '');
   await expect(nodes.latency(nodes.row(telegram, '台湾'))).toHaveText(measured);
-  expect(await nodes.rowNames(nodes.providerTile('Netflix'))).toEqual(groupNames);
+  // A closed tile draws none of its rows; opened, it offers every group.
+  const netflix = nodes.providerTile('Netflix');
+  expect(await nodes.rowNames(netflix)).toEqual([]);
+  await nodes.toggle(netflix);
+  expect(await nodes.rowNames(netflix)).toEqual(groupNames);
   // Nothing chosen for any provider yet.
   await expect(nodes.providerTiles.locator('[aria-pressed="true"]')).toHaveCount(0);
 });
@@ -252,16 +256,22 @@ test('one header opens and closes its tile; the collapse-all button does every g
   await expectGroups(true);
   await expectProvidersUntouched();
 
-  // The flags live with the catalogue, the button's own state with the tab: shown anew, its first
-  // press collapses again, so groups collapsed before stay collapsed.
+  // The flags live with the catalogue: shown anew with every group collapsed, the first press
+  // opens them (it used to collapse the collapsed groups again and seem to do nothing).
   await nodes.expandAllButton.click();
   await nodes.shell.openTab(1);
   await nodes.shell.openTab(0);
   await expectGroups(false);
   await nodes.expandAllButton.click();
-  await expectGroups(false);
-  await nodes.expandAllButton.click();
   await expectGroups(true);
+  await nodes.expandAllButton.click();
+  await expectGroups(false);
+  // With one group open again the tab starts from "expanded": its first press collapses.
+  await nodes.toggle(hongKong);
+  await nodes.shell.openTab(1);
+  await nodes.shell.openTab(0);
+  await nodes.expandAllButton.click();
+  await expectGroups(false);
   await expectProvidersUntouched();
 });
 

@@ -1,0 +1,27 @@
+// The icons of the node list, loaded once per distinct address and shared by every row and tile
+// that shows one: a row drawn while scrolling finds its icon ready or waits for the one load.
+import { type ReadonlySignal, signal } from '@preact/signals';
+
+export type IconState = 'loading' | 'loaded' | 'failed';
+
+const icons = new Map<string, ReadonlySignal<IconState>>();
+
+/** The load state of the icon at `address`; the first ask starts its load. */
+export function iconState(address: string): ReadonlySignal<IconState> {
+  let state = icons.get(address);
+  if (state === undefined) {
+    const loading = signal<IconState>('loading');
+    const image = new Image();
+    image.decoding = 'async';
+    image.onload = () => {
+      loading.value = 'loaded';
+    };
+    image.onerror = () => {
+      loading.value = 'failed';
+    };
+    image.src = address;
+    state = loading;
+    icons.set(address, state);
+  }
+  return state;
+}
