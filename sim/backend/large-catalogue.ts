@@ -66,11 +66,13 @@ export function generatedCatalogue(
   // Extra nodes fill the groups after the demo ones (all groups when there are no others).
   const firstGroup = groupCount > demo.length ? demo.length : 0;
   const span = groupCount - firstGroup;
+  let member = 0;
   for (let n = 0; n < extra; n++) {
     const group = groups[firstGroup + Math.floor((n * span) / extra)]!;
+    member = nodes[nodes.length - 1]?.group === group.id ? member + 1 : 1;
     nodes.push({
       group: group.id,
-      name: `${group.name} #${n + 1}`,
+      name: `${group.name} #${member}`,
       icon: null,
       config: {
         type: 'shadowsocks',

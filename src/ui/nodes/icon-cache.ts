@@ -4,12 +4,18 @@ import { type ReadonlySignal, signal } from '@preact/signals';
 
 export type IconState = 'loading' | 'loaded' | 'failed';
 
-const icons = new Map<string, ReadonlySignal<IconState>>();
+interface Icon {
+  readonly state: ReadonlySignal<IconState>;
+  /** Held so that its decoded picture stays in the page's memory for every row drawn later. */
+  readonly image: HTMLImageElement;
+}
+
+const icons = new Map<string, Icon>();
 
 /** The load state of the icon at `address`; the first ask starts its load. */
 export function iconState(address: string): ReadonlySignal<IconState> {
-  let state = icons.get(address);
-  if (state === undefined) {
+  let icon = icons.get(address);
+  if (icon === undefined) {
     const loading = signal<IconState>('loading');
     const image = new Image();
     image.decoding = 'async';
@@ -20,8 +26,8 @@ export function iconState(address: string): ReadonlySignal<IconState> {
       loading.value = 'failed';
     };
     image.src = address;
-    state = loading;
-    icons.set(address, state);
+    icon = { state: loading, image };
+    icons.set(address, icon);
   }
-  return state;
+  return icon.state;
 }
