@@ -311,6 +311,41 @@ test('a catalogue without nodes leaves the provider tiles; one without rows has 
   await nodes.screenshot('no-nodes-light');
 });
 
+test('a group whose icon fails to load lines its title up with the groups without one', async ({
+  page,
+  backend,
+}) => {
+  const storage = backend.addresses.storage;
+  const config = { type: 'shadowsocks', server: '127.0.0.1', port: 1 };
+  await backend.control.send('nodes', {
+    group: [
+      { id: 1, name: 'Broken', icon: `${storage}/icons/missing.png` },
+      { id: 2, name: 'Bare', icon: null },
+      { id: 3, name: 'Shown', icon: `${storage}/icons/hk.png` },
+    ],
+    node: [1, 2, 3].map((group) => ({ group, name: `Node ${group}`, icon: null, config })),
+  });
+  const nodes = new NodesPage(page);
+  await nodes.open();
+  const titleStart = (name: string) =>
+    nodes.groupTile(name).evaluate((tile) => {
+      const title = tile.querySelector('.node-tile-title')!.getBoundingClientRect().left;
+      return title - tile.getBoundingClientRect().left;
+    });
+  await expect(nodes.header(nodes.groupTile('Shown')).locator('img')).toBeVisible();
+  await expect(nodes.header(nodes.groupTile('Broken')).locator('img, .node-tile-icon')).toHaveCount(0);
+  expect(await titleStart('Bare')).toBe(16);
+  expect(await titleStart('Broken')).toBe(16);
+  expect(await titleStart('Shown')).toBe(48);
+  // Rows keep their icon's space either way, so node names line up.
+  const nameStart = (name: string) =>
+    nodes
+      .row(nodes.list, name)
+      .evaluate((row) => row.querySelector('.node-row-name')!.getBoundingClientRect().left);
+  expect(await nameStart('Node 1')).toBe(await nameStart('Node 3'));
+  await nodes.screenshot('broken-icon-light');
+});
+
 test('the notice replaces the tiles while the data is used up, in both themes', async ({ page, backend }) => {
   await backend.control.send('subscription', { u: 60 * GiB, d: 40 * GiB, transfer_enable: 100 * GiB });
   const nodes = new NodesPage(page);
