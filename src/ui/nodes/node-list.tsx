@@ -20,6 +20,11 @@ const testGlyph = 0xe514;
 const buttonGlyphSize = 20;
 /** Drawn beyond each edge of the view, so a fast scroll or the next keyboard focus finds rows. */
 const overscan = 10 * itemHeight;
+/**
+ * The list is drawn again each time the view has moved this far: less than the overscan, so at
+ * least half of it is always drawn ahead, while a scroll frame mostly only moves pixels.
+ */
+const redrawStep = 5 * itemHeight;
 /** How long a tile's column grows or shrinks (as in its style sheet). */
 const moveMs = 223;
 
@@ -75,9 +80,9 @@ function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   );
 }
 
-/** The scroll offset in whole items and the view's height; a render follows only their change. */
+/** The scroll offset in whole redraw steps and the view's height; a render follows their change. */
 interface View {
-  item: number;
+  step: number;
   height: number;
 }
 
@@ -116,7 +121,7 @@ function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
 function TileList({ entries, config }: { entries: readonly TileEntry[]; config: Choices }) {
   const scroller = useRef<HTMLDivElement>(null);
   const scrollTop = useRef(0);
-  const [view, setView] = useState<View>(() => ({ item: 0, height: window.innerHeight }));
+  const [view, setView] = useState<View>(() => ({ step: 0, height: window.innerHeight }));
   const moving = useMovingTiles(entries);
   const layout = new ListLayout(
     entries.map((e) => ({ rows: rowCount(e), open: e.expanded.value, moving: moving.has(e.key) })),
@@ -135,8 +140,8 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
     top = layout.top(anchor) + (offset < anchorHeight ? offset : 0);
   }
   last.current = { entries, layout };
-  const viewTop = top === scrollTop.current ? view.item * itemHeight : top;
-  const win: ListWindow = layout.window(viewTop - overscan, viewTop + itemHeight + view.height + overscan);
+  const viewTop = top === scrollTop.current ? view.step * redrawStep : top;
+  const win: ListWindow = layout.window(viewTop - overscan, viewTop + redrawStep + view.height + overscan);
 
   useLayoutEffect(() => {
     const el = scroller.current!;
@@ -147,8 +152,8 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
     const el = scroller.current!;
     const read = () => {
       scrollTop.current = el.scrollTop;
-      const next = { item: Math.floor(el.scrollTop / itemHeight), height: el.clientHeight };
-      setView((v) => (v.item === next.item && v.height === next.height ? v : next));
+      const next = { step: Math.floor(el.scrollTop / redrawStep), height: el.clientHeight };
+      setView((v) => (v.step === next.step && v.height === next.height ? v : next));
     };
     el.addEventListener('scroll', read, { passive: true });
     const resize = new ResizeObserver(read);

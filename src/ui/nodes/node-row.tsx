@@ -2,6 +2,7 @@
 // is highlighted and carries the check mark; a row whose node has a server shows its latency.
 import './node-row.css';
 import type { ReadonlySignal } from '@preact/signals';
+import { Component } from 'preact';
 import type { ProxyNode } from '../../nodes/catalogue';
 import { assetUrl, iconPath } from '../theme/asset-paths';
 import { brightness } from '../theme/brightness';
@@ -40,7 +41,7 @@ export interface NodeRowProps {
   onTap: () => void;
 }
 
-export function NodeRow({ entry, selected, indented, onTap }: NodeRowProps) {
+function Row({ entry, selected, indented, onTap }: NodeRowProps) {
   return (
     <button
       type="button"
@@ -64,4 +65,19 @@ export function NodeRow({ entry, selected, indented, onTap }: NodeRowProps) {
       {entry.config.server !== '' && <Latency latency={entry.latency} />}
     </button>
   );
+}
+
+/**
+ * A row drawn again only when what it shows changes: a scroll that moves the drawn part of the
+ * list leaves the rows still in it alone. The tap handler follows from the entry it shows.
+ */
+export class NodeRow extends Component<NodeRowProps> {
+  override shouldComponentUpdate(next: NodeRowProps): boolean {
+    const now = this.props;
+    return next.entry !== now.entry || next.selected !== now.selected || next.indented !== now.indented;
+  }
+
+  override render() {
+    return <Row {...this.props} />;
+  }
 }
