@@ -14,6 +14,9 @@ import {
 } from './control';
 import { guarded, HttpError, parseJsonObject, readBody, requestUrl, sendJson, sendText } from './http-io';
 
+/** A catalogue of thousands of nodes, given whole, is a few megabytes of JSON. */
+export const nodesBodyLimit = 32 * 1024 * 1024;
+
 /** `origins` are the pages admitted to call from a browser (none by default). */
 export function createControlHandler(
   target: ControlTarget,
@@ -54,7 +57,9 @@ export function createControlHandler(
         if (!match) throw new HttpError(404, `Unknown path: ${url.pathname}`);
         if (req.method !== 'POST') throw new HttpError(405, `Use POST for ${url.pathname}`);
         if (!hasJsonBody(req)) throw new HttpError(415, 'Send the body as application/json');
-        sendJson(res, 200, await applyControl(target, match[1]!, parseJsonObject(await readBody(req))));
+        const name = match[1]!;
+        const body = await readBody(req, name === 'nodes' ? nodesBodyLimit : undefined);
+        sendJson(res, 200, await applyControl(target, name, parseJsonObject(body)));
       },
       (r, status, message) => sendJson(r, status, { message }),
       onError,
