@@ -153,9 +153,11 @@ for (const { name, fault, told } of faults) {
       const connect = new ConnectPage(page);
       await connect.open();
       const node = await connect.nodeName.textContent();
-      await expect
-        .poll(async () => (await storedState(page, device)).preferences[nodeDataCacheKey])
-        .not.toBeNull();
+      // Everything the first start stores is there before the state is taken.
+      for (const key of [nodeDataCacheKey, selectedNodeCacheKey, remoteConfigKey])
+        await expect
+          .poll(async () => (await storedState(page, device)).preferences[key], { message: key })
+          .not.toBeNull();
       const before = await storedState(page, device);
       const toldBefore = seen.length;
 
