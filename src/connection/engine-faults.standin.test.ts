@@ -96,6 +96,8 @@ async function disconnect(): Promise<void> {
   expect(engine().running).toBe(false);
   expect([stats().uplink.value, stats().downlink.value, stats().downlinkTotal.value]).toEqual([0, 0, 0]);
   expect(config().selectedNode.addressText.value).toBe('--');
+  // Statistics and groups are listened to only while the engine runs; status always, once.
+  await vi.waitFor(() => expect(engine().state().subscriptions).toEqual({ status: 1, stats: 0, groups: 0 }));
 }
 
 /** Traffic through the node reaches the statistics: the stream is read. */
@@ -242,6 +244,7 @@ describe('an event stream that fails or ends while connected', () => {
     faults[how](stream);
     expect(engine().running).toBe(true);
     await streamsRead();
+    expect(engine().state().subscriptions).toEqual({ status: 1, stats: 1, groups: 1 });
     await settledWhereTheEngineIs();
     await statisticsFollow();
     await addressShown();

@@ -113,6 +113,7 @@ describe('the engine controls over HTTP', () => {
       groups: [],
       inbounds: [],
       proxyServer: null,
+      subscriptions: { status: 1, stats: 1, groups: 1 },
     });
     expect((await call('GET', '/other')).status).toBe(426);
   });

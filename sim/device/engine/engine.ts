@@ -60,6 +60,8 @@ export interface EngineState {
   /** The ports the instance's inbounds listen on. */
   inbounds: number[];
   proxyServer: { relay: string; port: number } | null;
+  /** The open subscriptions of each event stream. */
+  subscriptions: Record<EngineStreamName, number>;
 }
 
 /** Calls that only measure: started in their turn, without holding the queue while they run. */
@@ -165,6 +167,7 @@ export class EngineStandIn {
       groups: instance?.groups.view() ?? [],
       inbounds: instance?.inboundPorts() ?? [],
       proxyServer: this.#relay && { relay: this.#relay.relay, port: this.#relay.proxy.port },
+      subscriptions: this.#streams.subscriptions(),
     };
   }
 

@@ -80,6 +80,11 @@ export class EventStreams {
     for (const sink of [...this.#sinks(stream)]) sink.event(data);
   }
 
+  /** How many subscriptions each stream has open. */
+  subscriptions(): Record<EngineStreamName, number> {
+    return { status: this.#status.size, stats: this.#stats.size, groups: this.#groups.size };
+  }
+
   #sinks(stream: EngineStreamName): Set<ChannelSink> {
     return stream === 'status' ? this.#status : stream === 'stats' ? this.#stats : this.#groups;
   }
