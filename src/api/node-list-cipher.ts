@@ -1,17 +1,17 @@
 // The node list's cipher: ChaCha20-Poly1305 (nonce ‖ ciphertext ‖ tag) under the node-list key.
 // WebCrypto has no ChaCha20, so this one is the library's; it loads with the node catalogue.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { settings } from '../env/settings';
 import { CipherArgumentError, CipherAuthenticationError } from './cipher-errors';
 import { base64, type JsonValue, json, macMismatch, utf8 } from './cipher-input';
+import { sha256 } from './digests';
 
 const chachaNonceLength = 12;
 const tagLength = 16;
 
 /** The node-list key: SHA-256 of the node-list pass phrase. A fresh copy on every call. */
 export function nodeListKey(): Uint8Array {
-  return sha256(new TextEncoder().encode(settings.nodeListPassPhrase));
+  return sha256(settings.nodeListPassPhrase);
 }
 
 /** Opens a node list sealed with ChaCha20-Poly1305 (nonce ‖ ciphertext ‖ tag) and decodes its JSON. */
