@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hex, md5, sha256 } from './digests';
+import { hex } from './digests';
+import { md5 } from './md5';
+import { sha256 } from './sha256';
 
 // Node's OpenSSL is the other side. The lengths straddle the padding's edges: a message of 55
 // bytes still takes its length in the same block, 56 needs a second one, 64 fills a block whole.

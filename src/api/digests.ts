@@ -1,11 +1,9 @@
-// The two digests the service's formats need, synchronously: MD5 for the request signature (every
-// request) and SHA-256 for the node-list key. Both run on a few dozen bytes, so a compact form
-// serves; a hash library would put ten times the code on the start-up path for them.
+// What the two digests share: the padding of a message to whole blocks and the output's bytes.
 
-const encoder = new TextEncoder();
+export const encoder = new TextEncoder();
 
 /** The message padded to whole 64-byte blocks, its bit length at the end in the given order. */
-function padded(message: Uint8Array, bigEndian: boolean): DataView {
+export function padded(message: Uint8Array, bigEndian: boolean): DataView {
   const length = (message.length + 8 + 64) & ~63;
   const bytes = new Uint8Array(length);
   bytes.set(message);
@@ -24,125 +22,10 @@ function padded(message: Uint8Array, bigEndian: boolean): DataView {
   return view;
 }
 
-function bytesOf(words: ArrayLike<number>, littleEndian: boolean): Uint8Array {
+export function bytesOf(words: ArrayLike<number>, littleEndian: boolean): Uint8Array {
   const out = new DataView(new ArrayBuffer(words.length * 4));
   for (let i = 0; i < words.length; i++) out.setUint32(i * 4, words[i]!, littleEndian);
   return new Uint8Array(out.buffer);
-}
-
-const md5Shifts = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
-const md5Constants = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32));
-
-/** MD5 (RFC 1321) of the bytes, or of the UTF-8 of a text. */
-export function md5(input: Uint8Array | string): Uint8Array {
-  const view = padded(typeof input === 'string' ? encoder.encode(input) : input, false);
-  const state = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
-  const words = new Array<number>(16);
-  for (let offset = 0; offset < view.byteLength; offset += 64) {
-    for (let i = 0; i < 16; i++) words[i] = view.getUint32(offset + i * 4, true);
-    let a = state[0]!;
-    let b = state[1]!;
-    let c = state[2]!;
-    let d = state[3]!;
-    for (let i = 0; i < 64; i++) {
-      const round = i >> 4;
-      let f: number;
-      let g: number;
-      if (round === 0) {
-        f = (b & c) | (~b & d);
-        g = i;
-      } else if (round === 1) {
-        f = (d & b) | (~d & c);
-        g = (5 * i + 1) & 15;
-      } else if (round === 2) {
-        f = b ^ c ^ d;
-        g = (3 * i + 5) & 15;
-      } else {
-        f = c ^ (b | ~d);
-        g = (7 * i) & 15;
-      }
-      const sum = (a + f + md5Constants[i]! + words[g]!) | 0;
-      const shift = md5Shifts[(round << 2) | (i & 3)]!;
-      a = d;
-      d = c;
-      c = b;
-      b = (b + ((sum << shift) | (sum >>> (32 - shift)))) | 0;
-    }
-    state[0] = (state[0]! + a) | 0;
-    state[1] = (state[1]! + b) | 0;
-    state[2] = (state[2]! + c) | 0;
-    state[3] = (state[3]! + d) | 0;
-  }
-  return bytesOf(state, true);
-}
-
-// The first 32 bits of the fractional parts of the cube roots of the first 64 primes.
-const sha256Constants = Uint32Array.from(
-  [
-    '428a2f98 71374491 b5c0fbcf e9b5dba5 3956c25b 59f111f1 923f82a4 ab1c5ed5',
-    'd807aa98 12835b01 243185be 550c7dc3 72be5d74 80deb1fe 9bdc06a7 c19bf174',
-    'e49b69c1 efbe4786 0fc19dc6 240ca1cc 2de92c6f 4a7484aa 5cb0a9dc 76f988da',
-    '983e5152 a831c66d b00327c8 bf597fc7 c6e00bf3 d5a79147 06ca6351 14292967',
-    '27b70a85 2e1b2138 4d2c6dfc 53380d13 650a7354 766a0abb 81c2c92e 92722c85',
-    'a2bfe8a1 a81a664b c24b8b70 c76c51a3 d192e819 d6990624 f40e3585 106aa070',
-    '19a4c116 1e376c08 2748774c 34b0bcb5 391c0cb3 4ed8aa4a 5b9cca4f 682e6ff3',
-    '748f82ee 78a5636f 84c87814 8cc70208 90befffa a4506ceb bef9a3f7 c67178f2',
-  ]
-    .join(' ')
-    .split(' ')
-    .map((hex) => Number.parseInt(hex, 16)),
-);
-
-const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
-
-/** SHA-256 (FIPS 180-4) of the bytes, or of the UTF-8 of a text. */
-export function sha256(input: Uint8Array | string): Uint8Array {
-  const view = padded(typeof input === 'string' ? encoder.encode(input) : input, true);
-  const state = Uint32Array.of(
-    0x6a09e667,
-    0xbb67ae85,
-    0x3c6ef372,
-    0xa54ff53a,
-    0x510e527f,
-    0x9b05688c,
-    0x1f83d9ab,
-    0x5be0cd19,
-  );
-  const w = new Uint32Array(64);
-  for (let offset = 0; offset < view.byteLength; offset += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const x = w[i - 15]!;
-      const y = w[i - 2]!;
-      const s0 = rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3);
-      const s1 = rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10);
-      w[i] = w[i - 16]! + s0 + w[i - 7]! + s1;
-    }
-    let a = state[0]!;
-    let b = state[1]!;
-    let c = state[2]!;
-    let d = state[3]!;
-    let e = state[4]!;
-    let f = state[5]!;
-    let g = state[6]!;
-    let h = state[7]!;
-    for (let i = 0; i < 64; i++) {
-      const t1 =
-        h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + sha256Constants[i]! + w[i]!;
-      const t2 = (rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c));
-      h = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    const worked = [a, b, c, d, e, f, g, h];
-    for (let i = 0; i < 8; i++) state[i] = state[i]! + worked[i]!;
-  }
-  return bytesOf(state, false);
 }
 
 /** Lower-case hexadecimal of the bytes. */

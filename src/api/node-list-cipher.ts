@@ -4,7 +4,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { settings } from '../env/settings';
 import { CipherArgumentError, CipherAuthenticationError } from './cipher-errors';
 import { base64, type JsonValue, json, macMismatch, utf8 } from './cipher-input';
-import { sha256 } from './digests';
+import { sha256 } from './sha256';
 
 const chachaNonceLength = 12;
 const tagLength = 16;

@@ -1,7 +1,8 @@
 // The request signature the service checks: a nonce that carries one character of the device
 // identifier, and an MD5 over the signed fields in alphabetical order.
 import { randomChars } from '../core/random';
-import { hex, md5 } from './digests';
+import { hex } from './digests';
+import { md5 } from './md5';
 
 const nonceAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
