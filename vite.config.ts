@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { servedDirectories, servedPages, servedPathsPlugin } from './sim/dev-server-paths';
+import { manualChunks } from './tools/build/chunk-groups';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,5 +32,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, module: true },
+    // Chunks by when they load rather than one per dynamic import (see chunk-groups.ts).
+    rollupOptions: { output: { manualChunks: manualChunks() } },
   },
 });

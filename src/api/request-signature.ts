@@ -1,8 +1,8 @@
 // The request signature the service checks: a nonce that carries one character of the device
 // identifier, and an MD5 over the signed fields in alphabetical order.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { randomChars } from '../core/random';
+import { hex } from './digests';
+import { md5 } from './md5';
 
 const nonceAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -35,5 +35,5 @@ export function requestSign(
   signingToken: string,
 ): string {
   const text = `device=${deviceId}&nonce=${nonce}&timestamp=${unixSeconds}&token=${signingToken}&type=android`;
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return hex(md5(text));
 }

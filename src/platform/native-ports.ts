@@ -1,11 +1,15 @@
-// Ports served on a phone by official Capacitor plugins.
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+// Ports served on a phone by official Capacitor plugins. They are registered by name without the
+// packages' web implementations: these ports serve only on a phone, and a browser build would
+// carry those implementations as chunks that never load.
+import type { AppPlugin } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import { registerPlugin } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { guarded } from './plugin-errors';
 import type { Lifecycle, Preferences, UrlLauncher } from './ports';
 
 export function nativePreferences(): Preferences {
+  const CapacitorPreferences = registerPlugin<PreferencesPlugin>('Preferences');
   return {
     getAll: () =>
       guarded(async () => {
@@ -23,6 +27,7 @@ export function nativePreferences(): Preferences {
 }
 
 export function nativeUrlLauncher(): UrlLauncher {
+  const Browser = registerPlugin<BrowserPlugin>('Browser');
   return {
     open: async (url) => {
       try {
@@ -36,6 +41,7 @@ export function nativeUrlLauncher(): UrlLauncher {
 }
 
 export function nativeLifecycle(): Lifecycle {
+  const App = registerPlugin<AppPlugin>('App');
   return {
     onResume: (handler) => {
       const handle = App.addListener('resume', handler);

@@ -21,6 +21,7 @@ import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
 import { type PageBridgeSettings, pageBridgeGlobal } from '../../src/platform/bridge-schema';
+import { installPaintWatch, type PaintWatchOptions } from './paint-watch';
 import { installPhoneBridge } from './phone-bridge';
 import type { BenchFigure } from './run';
 
@@ -190,22 +191,18 @@ async function loadOnce(
   });
   try {
     if (initScript !== undefined) await context.addInitScript({ content: initScript });
+    const watch: PaintWatchOptions = waitForSignin
+      ? { token: paintToken, paint: 'first-contentful-paint', path: signinPath }
+      : { token: paintToken, paint: 'first-paint', path: null };
+    await context.addInitScript({ content: pageScript(installPaintWatch, watch) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === paintToken,
+      timeout: screenTimeoutMs,
+    });
     await page.goto(url);
-    const shown = waitForSignin
-      ? page.waitForFunction(
-          (signin) =>
-            location.pathname === signin &&
-            (document.getElementById('app')?.childElementCount ?? 0) > 0 &&
-            performance.getEntriesByName('first-contentful-paint').length > 0,
-          signinPath,
-          { timeout: screenTimeoutMs },
-        )
-      : page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, undefined, {
-          timeout: screenTimeoutMs,
-        });
     await shown.catch((e: unknown) => {
       const what = waitForSignin ? 'the sign-in screen' : 'a first paint';
       throw new Error(`${url} showed no ${what} within ${screenTimeoutMs} ms (at ${page.url()})`, {
@@ -221,9 +218,17 @@ async function loadOnce(
   }
 }
 
-// The phone-like device as a page script. The bench runs through a TypeScript loader that may wrap
-// functions in a naming helper; the page has none, so it gets a stand-in.
-const phoneScript = `var __name = (f) => f; (${installPhoneBridge.toString()})(${JSON.stringify({ delayMs: phoneCallMs })});`;
+// A page script from a self-contained function and its options. The bench runs through a
+// TypeScript loader that may wrap functions in a naming helper; the page has none, so it gets a
+// stand-in.
+const pageScript = <T>(install: (options: T) => void, options: T) =>
+  `var __name = (f) => f; (${install.toString()})(${JSON.stringify(options)});`;
+
+/** What the page logs once it has painted (see paint-watch.ts). */
+const paintToken = 'tarvex-bench: painted';
+
+// The phone-like device.
+const phoneScript = pageScript(installPhoneBridge, { delayMs: phoneCallMs });
 
 interface Bridged {
   name: string;
