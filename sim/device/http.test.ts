@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../src/platform/ports';
 import { tempDir } from '../../src/testing/temp-ports';
-import { createForwardProxy } from '../testing/forward-proxy';
+import { createForwardProxy } from '../forward-proxy';
 import { createNodeHttp, failureKind, proxyUri } from './http';
 
 const closers: (() => Promise<void>)[] = [];
