@@ -3,16 +3,12 @@
 // come or stop half-way), a forward proxy on the same port (absolute-URI requests and CONNECT, each
 // recorded), a TLS server whose certificate no client trusts, and a listener whose connections
 // never complete. Every forwarded connection goes to loopback only.
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { forwardAbsolute, tunnel } from '../forward-proxy';
+import { selfSignedCertificate } from '../self-signed-certificate';
 import { listenTcp, loopback, type TcpService } from './tcp-services';
 
 export interface TransportPeerAddresses {
@@ -101,37 +97,6 @@ function originHandler(proxyLog: string[], probes: Map<string, number>): http.Re
   };
 }
 
-async function selfSignedCertificate(): Promise<{ key: Buffer; cert: Buffer } | null> {
-  const dir = await fs.mkdtemp(path.join(tmpdir(), 'tarvex-peer-tls-'));
-  try {
-    await promisify(execFile)('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-days',
-      '30',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-    ]);
-    return {
-      key: await fs.readFile(path.join(dir, 'key.pem')),
-      cert: await fs.readFile(path.join(dir, 'cert.pem')),
-    };
-  } catch {
-    return null;
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
-}
-
 // The listener lives in a worker whose loop is then blocked, so nothing accepts: once the two
 // connections its backlog of 1 holds are queued, the kernel drops every further SYN.
 const stallWorkerSource = `
@@ -184,7 +149,7 @@ export async function startTransportPeers(options: TransportPeerOptions = {}): P
   try {
     const origin = await listenTcp(server, options.originPort ?? 0);
     opened.push(origin);
-    const cert = await selfSignedCertificate();
+    const cert = await selfSignedCertificate(loopback);
     let tls: TcpService | undefined;
     if (cert) {
       tls = await listenTcp(
