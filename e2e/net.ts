@@ -1,15 +1,8 @@
 // Network helpers of the browser tests: a port free right now, and a GET through the engine's
 // local HTTP proxy as another app on the phone would make it.
-import { createServer } from 'node:net';
 import { ProxyAgent, request } from 'undici';
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+export { freePort } from '../src/testing/temp-ports';
 
 /** The body of a GET through the HTTP proxy on 127.0.0.1:`port`, trimmed; fails on a non-200. */
 export async function getThroughProxy(port: number, url: string): Promise<string> {

@@ -23,15 +23,8 @@ export interface NodeRecord {
   config: NodeConfigRecord;
 }
 
-export interface VersionRecord {
-  device: string;
-  version: string;
-  force_update: boolean;
-  release_time?: string;
-  update_content?: string;
-  external_link?: string;
-  download_link?: string;
-}
+/** An entry of the client configuration's version list: the app's own record of it. */
+export type { VersionInfo as VersionRecord } from '../../src/core/version-info';
 
 /** A relay of the client-info file. */
 export interface RelayRecord {

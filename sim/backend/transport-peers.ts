@@ -3,15 +3,12 @@
 // come or stop half-way), a forward proxy on the same port (absolute-URI requests and CONNECT, each
 // recorded), a TLS server whose certificate no client trusts, and a listener whose connections
 // never complete. Every forwarded connection goes to loopback only.
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { forwardAbsolute, tunnel } from '../forward-proxy';
+import { selfSignedCertificate } from '../self-signed-certificate';
 import { listenTcp, loopback, type TcpService } from './tcp-services';
 
 export interface TransportPeerAddresses {
@@ -32,9 +29,6 @@ export interface TransportPeerOptions {
   originPort?: number;
   tlsPort?: number;
 }
-
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-const isLoopbackHost = (host: string) => loopbackHosts.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** A body of every byte value, 256 times over: any text decoding on the way garbles it. */
 export const binaryBody = (): Buffer => {
@@ -103,83 +97,6 @@ function originHandler(proxyLog: string[], probes: Map<string, number>): http.Re
   };
 }
 
-function forwardAbsolute(req: http.IncomingMessage, res: http.ServerResponse, proxyLog: string[]): void {
-  proxyLog.push(`${req.method} ${req.url}`);
-  const target = new URL(req.url ?? '');
-  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) {
-    res.writeHead(403, { 'content-type': 'text/plain' }).end('This proxy forwards to loopback only');
-    return;
-  }
-  const upstream = http.request(
-    {
-      host: target.hostname,
-      port: target.port || 80,
-      path: target.pathname + target.search,
-      method: req.method,
-      headers: { ...req.headers, via: '1.1 tarvex-peers' },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-      answer.pipe(res);
-    },
-  );
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502).end();
-    else res.destroy();
-  });
-  req.pipe(upstream);
-}
-
-function tunnel(req: http.IncomingMessage, client: net.Socket, head: Buffer, proxyLog: string[]): void {
-  proxyLog.push(`CONNECT ${req.url}`);
-  client.on('error', () => {});
-  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(req.url ?? '');
-  const host = match?.[1]?.replace(/^\[|\]$/g, '') ?? '';
-  if (!match || !isLoopbackHost(host)) {
-    client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-    return;
-  }
-  const upstream = net.connect(Number(match[2]), host, () => {
-    client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    upstream.write(head);
-    upstream.pipe(client);
-    client.pipe(upstream);
-  });
-  upstream.on('error', () => client.destroy());
-  client.on('close', () => upstream.destroy());
-}
-
-async function selfSignedCertificate(): Promise<{ key: Buffer; cert: Buffer } | null> {
-  const dir = await fs.mkdtemp(path.join(tmpdir(), 'tarvex-peer-tls-'));
-  try {
-    await promisify(execFile)('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-days',
-      '30',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-    ]);
-    return {
-      key: await fs.readFile(path.join(dir, 'key.pem')),
-      cert: await fs.readFile(path.join(dir, 'cert.pem')),
-    };
-  } catch {
-    return null;
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
-}
-
 // The listener lives in a worker whose loop is then blocked, so nothing accepts: once the two
 // connections its backlog of 1 holds are queued, the kernel drops every further SYN.
 const stallWorkerSource = `
@@ -222,16 +139,17 @@ export async function startTransportPeers(options: TransportPeerOptions = {}): P
   const proxyLog: string[] = [];
   const probes = new Map<string, number>();
   const serveOrigin = originHandler(proxyLog, probes);
+  const forward = { seen: proxyLog, via: '1.1 tarvex-peers' };
   const server = http.createServer((req, res) => {
-    if (/^[a-z]+:\/\//i.test(req.url ?? '')) forwardAbsolute(req, res, proxyLog);
+    if (/^[a-z]+:\/\//i.test(req.url ?? '')) forwardAbsolute(req, res, forward);
     else serveOrigin(req, res);
   });
-  server.on('connect', (req, client: net.Socket, head: Buffer) => tunnel(req, client, head, proxyLog));
+  server.on('connect', (req, client: net.Socket, head: Buffer) => tunnel(req, client, head, forward));
   const opened: { close(): Promise<void> }[] = [];
   try {
     const origin = await listenTcp(server, options.originPort ?? 0);
     opened.push(origin);
-    const cert = await selfSignedCertificate();
+    const cert = await selfSignedCertificate(loopback);
     let tls: TcpService | undefined;
     if (cert) {
       tls = await listenTcp(

@@ -1,14 +1,10 @@
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpTransportError } from '../../src/platform/ports';
-import { tempDir } from '../../src/testing/temp-ports';
-import { createForwardProxy } from '../testing/forward-proxy';
+import { createForwardProxy } from '../forward-proxy';
+import { type Certificate, selfSignedCertificate } from '../self-signed-certificate';
 import { createNodeHttp, failureKind, proxyUri } from './http';
 
 const closers: (() => Promise<void>)[] = [];
@@ -205,37 +201,10 @@ describe('HTTP transport', () => {
   });
 
   describe('TLS', () => {
-    let dir = '';
-    let cert: { key: Buffer; cert: Buffer } | undefined;
+    let cert: Certificate | null = null;
     beforeAll(async () => {
-      dir = await tempDir('tarvex-tls-');
-      try {
-        await promisify(execFile)('openssl', [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-subj',
-          '/CN=localhost',
-          '-days',
-          '2',
-          '-keyout',
-          path.join(dir, 'key.pem'),
-          '-out',
-          path.join(dir, 'cert.pem'),
-        ]);
-        cert = {
-          key: await fs.readFile(path.join(dir, 'key.pem')),
-          cert: await fs.readFile(path.join(dir, 'cert.pem')),
-        };
-      } catch {
-        cert = undefined;
-      }
+      cert = await selfSignedCertificate('localhost', 2);
     });
-    afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
     it('fails with badCertificate for a self-signed server, directly and through a tunnel', async ({
       skip,

@@ -1,6 +1,7 @@
 // A small engine document shaped like the app's (TUN and mixed inbounds, "select", one url-test
 // group, the base route and DNS), for tests and checks that run the engine stand-in before the
 // app builds its own documents.
+import { buildInbounds } from '../../src/config/config-outbounds';
 
 export interface DocumentNode {
   name: string;
@@ -40,18 +41,8 @@ export function engineDocument(options: DocumentOptions): string {
       independent_cache: true,
     },
     experimental: { clash_api: { default_mode: options.mode ?? 'rule' }, cache_file: { enabled: true } },
-    inbounds: [
-      {
-        tag: 'tun-in',
-        type: 'tun',
-        inet4_address: '172.19.0.1/30',
-        auto_route: true,
-        strict_route: true,
-        stack: 'gvisor',
-        platform: { http_proxy: { enabled: true, server: '127.0.0.1', server_port: options.httpPort } },
-      },
-      { tag: 'mixed-in', type: 'mixed', listen: '127.0.0.1', listen_port: options.httpPort },
-    ],
+    // One mixed listener (the app's inbounds when both proxy ports are equal).
+    inbounds: buildInbounds({ httpPort: options.httpPort, socksPort: options.httpPort }, Math.random),
     log: { level: 'warn', output: 'box.log', timestamp: true },
     outbounds: [
       {

@@ -1,12 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../env/settings';
+import { b64, expectFailure, macMismatch, utf8 } from '../testing/cipher-checks';
 import { CipherArgumentError, CipherAuthenticationError, CipherFormatError } from './cipher-errors';
 import { decryptText, encryptSignInPayload, encryptText, LogLineCodec } from './ciphers';
 
 // The other side of every cipher is Node's OpenSSL, so the two implementations check each other.
-
-const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
 function nodeSealGcm(plain: Uint8Array, keyText: string, nonce = randomBytes(16)): string {
   const c = createCipheriv('aes-128-gcm', Buffer.from(keyText, 'utf8'), nonce);
@@ -21,25 +20,7 @@ function nodeOpenGcm(sealed: string, keyText: string): string {
   return Buffer.concat([d.update(data.subarray(32)), d.final()]).toString('utf8');
 }
 
-type Kind = typeof CipherArgumentError | typeof CipherFormatError | typeof CipherAuthenticationError;
-
-/** Runs `fn`, expecting it to fail with exactly this kind and message. */
-async function expectFailure(fn: () => unknown, kind: Kind, message: string | RegExp): Promise<void> {
-  let error: unknown;
-  try {
-    await fn();
-  } catch (e) {
-    error = e;
-  }
-  expect(error, 'expected a failure').toBeInstanceOf(Error);
-  expect((error as Error).constructor).toBe(kind);
-  if (typeof message === 'string') expect((error as Error).message).toBe(message);
-  else expect((error as Error).message).toMatch(message);
-}
-
-const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
 const key = 'k3y-0f-16-bytes!';
-const macMismatch = 'SecretBox has wrong message authentication code (MAC)';
 const texts = ['', 'a', 'hello, world', '登录 ✓ émoji 🚀', 'x'.repeat(1000)];
 
 describe('GCM text seal', () => {

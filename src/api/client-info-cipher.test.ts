@@ -1,36 +1,17 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../env/settings';
-import { CipherArgumentError, type CipherAuthenticationError, CipherFormatError } from './cipher-errors';
+import { b64, expectFailure, sha256, utf8 } from '../testing/cipher-checks';
+import { CipherArgumentError, CipherFormatError } from './cipher-errors';
 import { decryptClientInfo } from './client-info-cipher';
 
 // The other side is Node's OpenSSL, so the two implementations check each other.
-
-const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-const sha256 = (bytes: Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
-const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
 
 function nodeSealCbc(plain: Uint8Array, passPhrase: Uint8Array, padding = true): string {
   const iv = randomBytes(16);
   const c = createCipheriv('aes-256-cbc', sha256(passPhrase), iv);
   c.setAutoPadding(padding);
   return b64(Buffer.concat([iv, c.update(plain), c.final()]));
-}
-
-type Kind = typeof CipherArgumentError | typeof CipherFormatError | typeof CipherAuthenticationError;
-
-/** Runs `fn`, expecting it to fail with exactly this kind and message. */
-async function expectFailure(fn: () => unknown, kind: Kind, message: string | RegExp): Promise<void> {
-  let error: unknown;
-  try {
-    await fn();
-  } catch (e) {
-    error = e;
-  }
-  expect(error, 'expected a failure').toBeInstanceOf(Error);
-  expect((error as Error).constructor).toBe(kind);
-  if (typeof message === 'string') expect((error as Error).message).toBe(message);
-  else expect((error as Error).message).toMatch(message);
 }
 
 describe('client-info file', () => {

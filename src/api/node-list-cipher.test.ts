@@ -1,37 +1,17 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../env/settings';
+import { b64, expectThrow, macMismatch, sha256, utf8 } from '../testing/cipher-checks';
 import { CipherArgumentError, CipherAuthenticationError, CipherFormatError } from './cipher-errors';
 import { decryptNodeList, nodeListKey } from './node-list-cipher';
 
 // The other side is Node's OpenSSL, so the two implementations check each other.
-
-const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-const sha256 = (bytes: Uint8Array): Buffer => createHash('sha256').update(bytes).digest();
-const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
-const macMismatch = 'SecretBox has wrong message authentication code (MAC)';
 
 function nodeSealChaCha(plain: Uint8Array, key: Uint8Array): string {
   const nonce = randomBytes(12);
   const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
   const ciphertext = Buffer.concat([c.update(plain), c.final()]);
   return b64(Buffer.concat([nonce, ciphertext, c.getAuthTag()]));
-}
-
-type Kind = typeof CipherArgumentError | typeof CipherFormatError | typeof CipherAuthenticationError;
-
-/** Runs `fn`, expecting it to fail with exactly this kind and message. */
-function expectFailure(fn: () => unknown, kind: Kind, message: string | RegExp): void {
-  let error: unknown;
-  try {
-    fn();
-  } catch (e) {
-    error = e;
-  }
-  expect(error, 'expected a failure').toBeInstanceOf(Error);
-  expect((error as Error).constructor).toBe(kind);
-  if (typeof message === 'string') expect((error as Error).message).toBe(message);
-  else expect((error as Error).message).toMatch(message);
 }
 
 describe('node list', () => {
@@ -78,13 +58,13 @@ describe('node list', () => {
       'Base64 decode failed: Invalid length 3, not a multiple of 4',
     ],
   ] as const)('refuses %s', (_, encoded, k, kind, message) => {
-    expectFailure(() => decryptNodeList(encoded, k), kind, message);
+    expectThrow(() => decryptNodeList(encoded, k), kind, message);
   });
 
   it('opens a 28-byte value to an empty text, which is not JSON', () => {
     const sealed = nodeSealChaCha(new Uint8Array(0), nodeListKey());
     expect(Buffer.from(sealed, 'base64')).toHaveLength(28);
-    expectFailure(
+    expectThrow(
       () => decryptNodeList(sealed, nodeListKey()),
       CipherFormatError,
       /^Decrypted data is not valid JSON: /,
@@ -96,17 +76,13 @@ describe('node list', () => {
     for (const at of [0, 11, 12, 16, sealed.length - 16, sealed.length - 1]) {
       const damaged = Buffer.from(sealed);
       damaged[at]! ^= 0x80;
-      expectFailure(
-        () => decryptNodeList(b64(damaged), nodeListKey()),
-        CipherAuthenticationError,
-        macMismatch,
-      );
+      expectThrow(() => decryptNodeList(b64(damaged), nodeListKey()), CipherAuthenticationError, macMismatch);
     }
   });
 
   it('reports malformed UTF-8 as a format error', () => {
     const sealed = nodeSealChaCha(Uint8Array.of(0x5b, 0xff, 0x5d), nodeListKey());
-    expectFailure(
+    expectThrow(
       () => decryptNodeList(sealed, nodeListKey()),
       CipherFormatError,
       'Decrypted data is not valid UTF-8',

@@ -7,11 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstanc
 // The latency test reaches the service's 204 endpoint through each node under its outside name,
 // which must carry the storage port of this run: the setting is made before any module reads it.
 const storagePort = await vi.hoisted(async () => {
-  const { createServer } = await import('node:net');
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
+  const { freePort } = await import('../testing/temp-ports');
+  const port = await freePort();
   process.env.VITE_TARVEX_CONNECTIVITY_CHECK_HOST = `check.tarvex.test:${port}`;
   return port;
 });

@@ -9,11 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 // The service's outside names must carry its real storage port, so the build settings are set
 // before any module reads them.
 const storagePort = await vi.hoisted(async () => {
-  const { createServer } = await import('node:net');
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
+  const { freePort } = await import('../testing/temp-ports');
+  const port = await freePort();
   process.env.VITE_TARVEX_IP_ECHO_URLS = [1, 2, 3, 4, 5]
     .map((i) => `http://echo.tarvex.test:${port}/ip/${i}`)
     .join(',');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../sim/device';
-import { createForwardProxy } from '../../sim/testing/forward-proxy';
+import { createForwardProxy } from '../../sim/forward-proxy';
 import { addLogOutput, type LogEvent, log } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { preferences, setPreferenceStore } from '../core/preferences';

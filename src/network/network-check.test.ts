@@ -20,7 +20,7 @@ import { platform, setPlatform } from '../core/platform';
 import { SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { apiHost, setApiHost } from '../env/env';
 import type { HttpRequest } from '../platform/ports';
-import { tempDir } from '../testing/temp-ports';
+import { freePort, tempDir } from '../testing/temp-ports';
 import { NetworkCheck, type NetworkCheckOptions, type ProxyEngine, resetNetworkCheck } from './network-check';
 import { RequestTimeoutError } from './reachability';
 import { dnsHost, type RouteState } from './routes';
@@ -35,14 +35,6 @@ let removeOutput: () => void;
 let requests: { url: string; proxy: string | undefined }[];
 /** The engine calls of the proxy route, in order. */
 let engineCalls: string[];
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const engine: ProxyEngine = {
   startProxyServer: (server, port, method, password) => {

@@ -11,6 +11,16 @@ export interface ConformanceCase {
   run(): Promise<void>;
 }
 
+/** The case constructor of one plugin's list. */
+export const casesOf =
+  (plugin: string) =>
+  (name: string, run: () => Promise<void>, timeoutMs?: number): ConformanceCase => ({
+    plugin,
+    name,
+    run,
+    timeoutMs,
+  });
+
 export interface CaseResult {
   plugin: string;
   name: string;

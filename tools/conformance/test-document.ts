@@ -1,5 +1,6 @@
 // The engine document of the engine cases: shaped like the app's (TUN and mixed inbounds, a
 // selector and a url-test over two Shadowsocks nodes, clash modes, the private-address rule).
+import { buildInbounds } from '../../src/config/config-outbounds';
 import type { ShadowsocksPeer } from './context';
 
 export interface TestDocumentOptions {
@@ -20,18 +21,8 @@ export function testDocument(options: TestDocumentOptions): string {
     log: { level: 'warn', output: 'box.log', timestamp: true },
     dns: { servers: [{ tag: 'dns-local', address: 'local', detour: 'direct' }], final: 'dns-local' },
     experimental: { clash_api: { default_mode: 'rule' } },
-    inbounds: [
-      {
-        tag: 'tun-in',
-        type: 'tun',
-        inet4_address: '172.19.0.1/30',
-        auto_route: true,
-        strict_route: true,
-        stack: 'gvisor',
-        platform: { http_proxy: { enabled: true, server: '127.0.0.1', server_port: options.mixedPort } },
-      },
-      { tag: 'mixed-in', type: 'mixed', listen: '127.0.0.1', listen_port: options.mixedPort },
-    ],
+    // One mixed listener (the app's inbounds when both proxy ports are equal).
+    inbounds: buildInbounds({ httpPort: options.mixedPort, socksPort: options.mixedPort }, Math.random),
     outbounds: [
       {
         tag: selectorTag,

@@ -6,9 +6,9 @@ import fc from 'fast-check';
 import { HttpException } from '../../src/api/http-exception';
 import { setWebUrl, webUrl } from '../../src/env/env';
 import { ClientConfigFormatError, fetchConfig, parseClientConfig } from '../../src/network/client-config';
+import { anyJson, isObject, serviceRuns } from './json-values';
 import { startScriptedService } from './scripted-service';
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 const optionalKeys = ['release_time', 'update_content', 'external_link', 'download_link'] as const;
 const versionInfo = fc.record(
   {
@@ -26,9 +26,6 @@ const nearConfig = fc.record(
   },
   { requiredKeys: [] },
 );
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function versionFits(v: unknown): boolean {
   if (!isObject(v)) return false;
@@ -76,7 +73,7 @@ export async function run(runs: number): Promise<string> {
   fc.assert(fc.property(anyJson, checkParse), { numRuns: runs });
   fc.assert(fc.property(nearConfig, checkParse), { numRuns: runs });
 
-  const seamRuns = Math.max(1, Math.ceil(runs / 20));
+  const seamRuns = serviceRuns(runs);
   const service = await startScriptedService();
   const original = webUrl();
   try {

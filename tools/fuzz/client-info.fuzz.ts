@@ -10,6 +10,7 @@ import { decryptClientInfo } from '../../src/api/client-info-cipher';
 import { settings } from '../../src/env/settings';
 import { ClientInfoError, parseClientInfo } from '../../src/network/client-info';
 import { HostOriginError, httpOrigin } from '../../src/network/host-origin';
+import { anyJson } from './json-values';
 
 const passPhrase = new TextEncoder().encode(settings.clientInfoPassPhrase);
 
@@ -26,7 +27,6 @@ const hostText = fc.oneof(
     .tuple(fc.constantFrom('http://', 'https://', 'HTTP://'), fc.string({ unit: 'binary' }))
     .map(([scheme, rest]) => scheme + rest),
 );
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 // Long enough that finding one in a message means it was quoted, not a coincidence.
 const password = fc.string({ minLength: 12, maxLength: 24 }).map((s) => `pw-${s}`);
 const relay = fc.record(

@@ -23,8 +23,8 @@ import { SingBoxService } from '../../src/engine/sing-box-service';
 import { StatsFieldError, TrafficStats, trafficStatsKeys } from '../../src/engine/traffic-stats';
 import { RecordingOverlay } from '../../src/testing/recording-ui';
 import { memoryPreferences, tempDir } from '../../src/testing/temp-ports';
+import { anyJson, isObject, serviceRuns } from './json-values';
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 const statusName = fc.constantFrom('STARTING', 'STARTED', 'STOPPING', 'STOPPED', 'PAUSED', 'started', '');
 const statusEvent = fc.oneof(
   statusName,
@@ -75,9 +75,6 @@ const groupsText = fc.oneof(
   anyJson.map((v) => JSON.stringify(v) ?? ''),
 );
 const groupsEvent = fc.oneof(groupsText, anyJson);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkStatus(data: unknown): void {
   const event = parseStatusEvent(data);
@@ -262,7 +259,7 @@ export async function run(runs: number): Promise<string> {
     }),
     { numRuns: runs },
   );
-  const bridgeRuns = Math.max(1, Math.ceil(runs / 20));
+  const bridgeRuns = serviceRuns(runs);
   await checkBridge(bridgeRuns);
   return `engine-events: ${runs} status, ${runs} group and ${runs} statistics events and ${bridgeRuns} event sequences through the bridge passed`;
 }

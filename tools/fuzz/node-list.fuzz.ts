@@ -13,9 +13,9 @@ import { nodeDataCacheKey, selectedNodeCacheKey } from '../../src/core/store/key
 import type { NodeCatalogue } from '../../src/nodes/catalogue';
 import { CatalogueFormatError, parseNodeListBody, parseProviders } from '../../src/nodes/catalogue-parse';
 import { CatalogueService } from '../../src/nodes/catalogue-service';
+import { absent, anyJson, isObject, serviceRuns } from './json-values';
 import { startScriptedService } from './scripted-service';
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 /** Mostly what fits, sometimes anything: a node list with one bad field in it is refused whole. */
 const mostly = <T>(fits: fc.Arbitrary<T>) =>
   fc.oneof({ arbitrary: fits, weight: 12 }, { arbitrary: anyJson, weight: 1 });
@@ -69,9 +69,6 @@ const provider = fc.record(
   { requiredKeys: [] },
 );
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const absent = (v: unknown): boolean => v === undefined || v === null;
 const textOrAbsent = (v: unknown): boolean => absent(v) || typeof v === 'string';
 
 function groupFits(g: unknown): boolean {
@@ -197,7 +194,7 @@ export async function run(runs: number): Promise<string> {
     numRuns: runs,
   });
 
-  const seamRuns = Math.max(1, Math.ceil(runs / 20));
+  const seamRuns = serviceRuns(runs);
   const service = await startScriptedService();
   try {
     const catalogues = new CatalogueService({

@@ -14,9 +14,9 @@ import type { JsonObject, RemoteRules } from '../../src/config/remote-rules-type
 import { RuleSets } from '../../src/config/rule-sets';
 import { preferences } from '../../src/core/preferences';
 import { remoteConfigKey } from '../../src/core/store/keys';
+import { absent, anyJson } from './json-values';
 import { startScriptedService } from './scripted-service';
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 const engineObject = fc.dictionary(fc.string({ maxLength: 6 }), anyJson, { maxKeys: 3 });
 const list = <T>(item: fc.Arbitrary<T>) =>
   fc.oneof(fc.array(fc.oneof(item, item, anyJson), { maxLength: 3 }), fc.constant(null), anyJson);
@@ -66,7 +66,6 @@ const customKeys: Readonly<Record<string, string>> = {
 class Refused extends Error {}
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const absent = (v: unknown): boolean => v === undefined || v === null;
 
 function elements(value: unknown): unknown[] {
   if (absent(value)) return [];

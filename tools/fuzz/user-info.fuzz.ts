@@ -7,13 +7,13 @@ import { AccountService } from '../../src/account/account-service';
 import { remainingMs, setRemainingMs } from '../../src/account/remaining';
 import { computeRemainingMs, parseUserInfo, UserInfoFormatError } from '../../src/account/user-info';
 import { HttpException } from '../../src/api/http-exception';
+import { absent, anyJson, serviceRuns } from './json-values';
 import { startScriptedService } from './scripted-service';
 
 const textKeys = ['email', 'plan_name'] as const;
 const integerKeys = ['u', 'd', 'transfer_enable'] as const;
 const truncatedKeys = ['plan_id', 'expired_at', 'now_time', 'time', 'r', 's'] as const;
 
-const anyJson = fc.jsonValue({ maxDepth: 2 });
 const number = fc.oneof(
   fc.integer(),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
@@ -31,7 +31,6 @@ const nearInfo = fc.record(
 
 const isInteger = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v);
 const isFiniteNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
-const absent = (v: unknown): boolean => v === undefined || v === null;
 
 /** What the text says the information of `value` is, or undefined when it must be refused. */
 function expected(value: unknown): Record<string, unknown> | undefined {
@@ -93,7 +92,7 @@ export async function run(runs: number): Promise<string> {
   fc.assert(fc.property(anyJson, checkParse), { numRuns: runs });
   fc.assert(fc.property(nearInfo, checkParse), { numRuns: runs });
 
-  const seamRuns = Math.max(1, Math.ceil(runs / 20));
+  const seamRuns = serviceRuns(runs);
   const service = await startScriptedService();
   try {
     const account = new AccountService();

@@ -90,23 +90,25 @@ describe('the address list from the country tables', () => {
     `${v6('2001025000020023000000000000000f')},${v6('2001025000020023000000000000000f')},CN`,
     `${v6('20010db8000000000000000000000000')},${v6('20010db8ffffffffffffffffffffffff')},JP`,
   ].join('\n');
+  // 1.0.1.0–1.0.16.5 is one range once merged, less 1.0.12.0/24; 1.0.20.0/24 is one from two halves.
+  const cnV4Blocks = [
+    '1.0.1.0/24',
+    '1.0.2.0/23',
+    '1.0.4.0/22',
+    '1.0.8.0/22',
+    '1.0.13.0/24',
+    '1.0.14.0/23',
+    '1.0.16.0/30',
+    '1.0.16.4/31',
+    '1.0.20.0/24',
+  ];
+  const cnV6Blocks = ['2001:250:2:23::f/128', '240e::/20'];
 
   it('merges the CN rows and writes each range as its fewest CIDR blocks', () => {
     const blocks = (csv: string, family: 'v4' | 'v6') =>
       countryRanges(csv, 'CN', family).flatMap((r) => rangeToCidrs(r, family));
-    // 1.0.1.0–1.0.16.5 is one range once merged, less 1.0.12.0/24; 1.0.20.0/24 is one from two halves.
-    expect(blocks(v4Table, 'v4')).toEqual([
-      '1.0.1.0/24',
-      '1.0.2.0/23',
-      '1.0.4.0/22',
-      '1.0.8.0/22',
-      '1.0.13.0/24',
-      '1.0.14.0/23',
-      '1.0.16.0/30',
-      '1.0.16.4/31',
-      '1.0.20.0/24',
-    ]);
-    expect(blocks(v6Table, 'v6')).toEqual(['2001:250:2:23::f/128', '240e::/20']);
+    expect(blocks(v4Table, 'v4')).toEqual(cnV4Blocks);
+    expect(blocks(v6Table, 'v6')).toEqual(cnV6Blocks);
   });
 
   it.each([
@@ -134,18 +136,6 @@ describe('the address list from the country tables', () => {
     await writeFile(path.join(dir, 'package.json'), JSON.stringify({ name: geoipPackage, version: '2.3.7' }));
     const text = await refreshGeoipList(dir, '2026-01-02');
     expect(text).toContain(`# Source: the npm package ${geoipPackage} 2.3.7, made 2026-01-02\n`);
-    expect(parseSourceList(text)).toEqual([
-      '1.0.1.0/24',
-      '1.0.2.0/23',
-      '1.0.4.0/22',
-      '1.0.8.0/22',
-      '1.0.13.0/24',
-      '1.0.14.0/23',
-      '1.0.16.0/30',
-      '1.0.16.4/31',
-      '1.0.20.0/24',
-      '2001:250:2:23::f/128',
-      '240e::/20',
-    ]);
+    expect(parseSourceList(text)).toEqual([...cnV4Blocks, ...cnV6Blocks]);
   });
 });

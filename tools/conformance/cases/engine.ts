@@ -6,7 +6,7 @@ import { HttpTransportError } from '../../../src/platform/ports';
 import { ChannelTap } from '../channel-tap';
 import type { CaseContext, ShadowsocksPeer } from '../context';
 import { check, describeError, type EventLog, equals, fail, shown, succeeds } from '../expect';
-import type { ConformanceCase } from '../runner';
+import { type ConformanceCase, casesOf } from '../runner';
 import { selectorTag, testDocument, urlTestTag } from '../test-document';
 
 const plugin = 'TarvexChannels (engine)';
@@ -177,12 +177,7 @@ export function engineCases(ctx: CaseContext): ConformanceCase[] {
     return groupsOf(dataOf(event)) as Group[];
   };
 
-  const c = (name: string, run: () => Promise<void>, timeoutMs?: number): ConformanceCase => ({
-    plugin,
-    name,
-    run,
-    timeoutMs,
-  });
+  const c = casesOf(plugin);
 
   return [
     c('subscriptions to status, stats and groups under the page’s ids', async () => {

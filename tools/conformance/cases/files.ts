@@ -3,7 +3,7 @@
 import type { CaseContext } from '../context';
 import { check, equals, failsWith, succeeds } from '../expect';
 import { outsideLinkName } from '../link-fixture';
-import type { ConformanceCase } from '../runner';
+import { type ConformanceCase, casesOf } from '../runner';
 
 const plugin = 'TarvexFiles';
 const utf8 = new TextEncoder();
@@ -12,7 +12,7 @@ const everyByte = () => Uint8Array.from({ length: 256 }, (_, i) => i);
 export function filesCases(ctx: CaseContext): ConformanceCase[] {
   const { files } = ctx.platform;
   const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
-  const c = (name: string, run: () => Promise<void>): ConformanceCase => ({ plugin, name, run });
+  const c = casesOf(plugin);
 
   return [
     c('supportDir is an absolute directory', async () => {

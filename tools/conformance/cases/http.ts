@@ -4,7 +4,7 @@ import { decodeBase64 } from '../../../src/platform/base64';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/ports';
 import type { CaseContext } from '../context';
 import { check, equals, fail, failsWith, succeeds } from '../expect';
-import type { ConformanceCase } from '../runner';
+import { type ConformanceCase, casesOf } from '../runner';
 
 const plugin = 'TarvexHttp';
 const text = new TextDecoder();
@@ -40,12 +40,7 @@ export function httpCases(ctx: CaseContext): ConformanceCase[] {
       'the peers’ proxy log',
       await request({ method: 'GET', url: `${peers}/proxy-log` }),
     ).lines;
-  const c = (name: string, run: () => Promise<void>, timeoutMs?: number): ConformanceCase => ({
-    plugin,
-    name,
-    run,
-    timeoutMs,
-  });
+  const c = casesOf(plugin);
 
   return [
     c('method, headers and body go out; status, reason, lower-case headers and body come back', async () => {

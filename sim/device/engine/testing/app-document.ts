@@ -3,6 +3,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { buildInbounds } from '../../../../src/config/config-outbounds';
+import { defaultProxyPort } from '../../../../src/config/port-settings';
 import { encodeRuleSet } from '../../../backend/srs';
 
 export const remoteRuleSetUrl = 'http://127.0.0.1:9/rules/streaming.srs';
@@ -41,18 +43,8 @@ export function appDocument(): JsonDocument {
       independent_cache: true,
     },
     experimental: { clash_api: { default_mode: 'rule' }, cache_file: { enabled: true } },
-    inbounds: [
-      {
-        tag: 'tun-in',
-        type: 'tun',
-        inet4_address: '172.19.0.1/30',
-        auto_route: true,
-        strict_route: true,
-        stack: 'gvisor',
-        platform: { http_proxy: { enabled: true, server: '127.0.0.1', server_port: 9567 } },
-      },
-      { tag: 'mixed-in', type: 'mixed', listen: '127.0.0.1', listen_port: 9567 },
-    ],
+    // One mixed listener (the app's inbounds when both proxy ports are equal).
+    inbounds: buildInbounds({ httpPort: defaultProxyPort, socksPort: defaultProxyPort }, Math.random),
     log: { level: 'warn', output: 'box.log', timestamp: true },
     outbounds: [
       {

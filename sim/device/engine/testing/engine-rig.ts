@@ -3,7 +3,7 @@
 // a device with the stand-in, event collectors, a hand-driven scheduler and a curl helper.
 import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import type { Cancel } from '../../../../src/platform/ports';
 import type { ShadowsocksMethod } from '../../../backend/shadowsocks';
@@ -75,14 +75,7 @@ export async function startNode(
   return { name, server: '127.0.0.1', port: service.port, method, password, egress, service };
 }
 
-/** A loopback port free right now. */
-export async function freePort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+export { freePort } from '../../../../src/testing/temp-ports';
 
 /** What curl gets for `url` through the HTTP proxy on `proxyPort`; status 0 when it got no answer. */
 export async function curl(proxyPort: number, url: string): Promise<{ body: string; status: number }> {
