@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineConfigError, type LoadOptions, loadEngineDocument } from './document';
 import {
@@ -107,7 +108,7 @@ describe('loading the app document', () => {
 
   it('reads a rule set written as JSON and warns about keys it cannot match', async () => {
     const source = {
-      version: 2,
+      version: 1,
       rules: [{ domain_suffix: ['src.test'], ip_cidr: ['10.9.0.0/16'] }, { domain_regex: '.*' }],
     };
     await writeFile(path.join(work.dir, 'local.json'), JSON.stringify(source));
@@ -229,6 +230,23 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
     (_d, dir) => writeFile(path.join(dir, 'geoip-cn.srs'), '{"version": 1}'),
     'invalid sing-box rule-set file',
   ],
+  [
+    'a binary rule-set file of version 2, which releases 1.8 and 1.9 cannot read',
+    (_d, dir) =>
+      writeFile(
+        path.join(dir, 'geoip-cn.srs'),
+        Buffer.concat([Buffer.from('SRS'), Buffer.of(2), deflateSync('')]),
+      ),
+    'unknown rule-set version: 2',
+  ],
+  ...[2, 3].map((version): [string, Mutation, string] => [
+    `a JSON rule set of version ${version}`,
+    async (d, dir) => {
+      await writeFile(path.join(dir, 'local.json'), JSON.stringify({ version, rules: [] }));
+      d.route.rule_set.push({ type: 'local', tag: 'local-json', path: 'local.json' });
+    },
+    `initialize rule-set[local-json]: unknown rule-set version: ${version}`,
+  ]),
   [
     'a route rule without outbound',
     (d) => delete d.route.rules[3].outbound,

@@ -32,7 +32,14 @@ import type {
   RuleSetFormat,
 } from './document-types';
 import { Fields, fail } from './json-fields';
-import { compileRuleSet, decodeRuleSetFile, type HeadlessRule, type RuleSetMatcher } from './rule-set-file';
+import {
+  compileRuleSet,
+  decodeRuleSetFile,
+  type HeadlessRule,
+  type RuleSetMatcher,
+  ruleSetVersion,
+  unknownVersion,
+} from './rule-set-file';
 import { methodRefusal } from './shadowsocks-client';
 
 export { EngineConfigError } from './rule-set-file';
@@ -375,7 +382,7 @@ function parseSourceRuleSet(bytes: Uint8Array, tag: string, warn: (line: string)
   }
   const file = Fields.of(json, '', prefix);
   const version = file.integer('version', Number.MAX_SAFE_INTEGER);
-  if (version === null || version < 1 || version > 3) fail(`${prefix}: unknown rule-set version: ${version}`);
+  if (version !== ruleSetVersion) fail(`${prefix}: ${unknownVersion(version)}`);
   const rules = file.array('rules').map((raw, i) => {
     const rule = parseHeadless(Fields.of(raw, `rules[${i}]`, prefix), headlessKeys);
     for (const key of rule.unsupported)
