@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeRuleSet } from '../../backend/srs';
 import { EngineConfigError, type LoadOptions, loadEngineDocument } from './document';
 import {
   appDocument,
@@ -109,7 +110,10 @@ describe('loading the app document', () => {
   it('reads a rule set written as JSON and warns about keys it cannot match', async () => {
     const source = {
       version: 1,
-      rules: [{ domain_suffix: ['src.test'], ip_cidr: ['10.9.0.0/16'] }, { domain_regex: '.*' }],
+      rules: [
+        { domain_suffix: ['src.test'], ip_cidr: ['10.9.0.0/16'] },
+        { domain: 'other.test', network: 'tcp' },
+      ],
     };
     await writeFile(path.join(work.dir, 'local.json'), JSON.stringify(source));
     const doc = appDocument();
@@ -122,7 +126,39 @@ describe('loading the app document', () => {
       true,
       false,
     ]);
-    expect(warnings).toContainEqual(expect.stringMatching(/rule-set\[local-json\] rule\[1\].*domain_regex/));
+    expect(warnings).toContainEqual(expect.stringMatching(/rule-set\[local-json\] rule\[1\].*network/));
+  });
+
+  it('matches a rule set written as JSON as it matches the same rules in a binary file', async () => {
+    const rules = [
+      { domain_regex: ['^(.+\\.)?cdn[0-9]+\\.example\\.net$'], domain_keyword: ['track'] },
+      { domain: ['exact.test'], domain_regex: ['^ads?\\.'] },
+    ];
+    await writeFile(path.join(work.dir, 'set.json'), JSON.stringify({ version: 1, rules }));
+    await writeFile(path.join(work.dir, 'set.srs'), encodeRuleSet(rules));
+    const doc = appDocument();
+    doc.route.rule_set.push(
+      { type: 'local', tag: 'as-json', path: 'set.json' },
+      { type: 'local', tag: 'as-binary', path: 'set.srs' },
+    );
+    const { ruleSets } = await load(doc);
+
+    const expected = {
+      'cdn7.example.net': true,
+      'a.b.CDN42.example.net': true,
+      'cdn.example.net': false,
+      'cdn7.example.net.evil.test': false,
+      'ad.test': true,
+      'x.ads.test': false,
+      'tracker.test': true,
+      'exact.test': true,
+      '10.0.0.1': false,
+    };
+    for (const tag of ['as-json', 'as-binary']) {
+      const set = ruleSets.get(tag)!;
+      for (const [host, match] of Object.entries(expected))
+        expect(set.matches({ host, port: 443 }), `${tag} ${host}`).toBe(match);
+    }
   });
 
   it('warns about route rule keys it does not know, and keeps the rule', async () => {
@@ -247,6 +283,22 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
     },
     `initialize rule-set[local-json]: unknown rule-set version: ${version}`,
   ]),
+  [
+    'a JSON rule set with an expression the engine does not take',
+    async (d, dir) => {
+      await writeFile(
+        path.join(dir, 'local.json'),
+        JSON.stringify({ version: 1, rules: [{ domain_regex: 'a(?=b)' }] }),
+      );
+      d.route.rule_set.push({ type: 'local', tag: 'local-json', path: 'local.json' });
+    },
+    `initialize rule-set[local-json]: rules[0]: domain_regex "a(?=b)": a lookaround is not in the engine's regular-expression syntax`,
+  ],
+  [
+    'a route rule with an expression the engine does not take',
+    (d) => d.route.rules.push({ domain_regex: ['(a)\\1'], outbound: 'direct' }),
+    `decode config: route.rules[7]: domain_regex "(a)\\\\1": a backreference is not in the engine's regular-expression syntax`,
+  ],
   [
     'a route rule without outbound',
     (d) => delete d.route.rules[3].outbound,

@@ -307,7 +307,15 @@ function parseOutbounds(root: Fields, cache: CacheFile | null, warn: (line: stri
   return outbounds;
 }
 
-const headlessKeys = new Set(['type', 'domain', 'domain_suffix', 'domain_keyword', 'ip_cidr', 'invert']);
+const headlessKeys = new Set([
+  'type',
+  'domain',
+  'domain_suffix',
+  'domain_keyword',
+  'domain_regex',
+  'ip_cidr',
+  'invert',
+]);
 const routeKeys = new Set([
   ...headlessKeys,
   'outbound',
@@ -326,6 +334,7 @@ function parseHeadless(f: Fields, known: ReadonlySet<string>): HeadlessRule {
     domain: f.strings('domain'),
     domainSuffix: f.strings('domain_suffix'),
     domainKeyword: f.strings('domain_keyword'),
+    domainRegex: f.regexes('domain_regex'),
     ipCidr: f.cidrs('ip_cidr'),
     invert: f.boolean('invert'),
     unsupported,

@@ -33,15 +33,21 @@ export function toTarget(destination: Destination): Target {
 export type NamePredicate = (name: string) => boolean;
 
 /**
- * The domain group of a rule: exact names, suffixes ("x" is x and any name ending ".x"; ".x" only
- * names ending ".x") and keywords, compared in lower case. None of them: no group at all.
+ * The domain items of a rule, any of which may match: listed names and suffixes, keywords and
+ * expressions. Names arrive in lower case (see toTarget), so keywords and expressions see them so.
  */
-export function domainPredicate(
-  domains: readonly string[],
-  suffixes: readonly string[],
+function anyDomainItem(
+  listed: readonly NamePredicate[],
   keywords: readonly string[],
-): NamePredicate | null {
-  if (domains.length + suffixes.length + keywords.length === 0) return null;
+  regexes: readonly RegExp[],
+): NamePredicate {
+  const words = keywords.map((k) => k.toLowerCase());
+  return (name) =>
+    listed.some((p) => p(name)) || words.some((w) => name.includes(w)) || regexes.some((r) => r.test(name));
+}
+
+/** Exact names and suffixes ("x" is x and any name ending ".x"; ".x" only names ending ".x"). */
+function listedNames(domains: readonly string[], suffixes: readonly string[]): NamePredicate {
   const exact = new Set(domains.map((d) => d.toLowerCase()));
   const parents = new Set<string>();
   for (const raw of suffixes) {
@@ -53,16 +59,26 @@ export function domainPredicate(
       parents.add(suffix);
     }
   }
-  const words = keywords.map((k) => k.toLowerCase());
   return (name) => {
     if (exact.has(name)) return true;
-    if (parents.size > 0) {
-      for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) {
-        if (parents.has(name.slice(dot + 1))) return true;
-      }
+    if (parents.size === 0) return false;
+    for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) {
+      if (parents.has(name.slice(dot + 1))) return true;
     }
-    return words.some((w) => name.includes(w));
+    return false;
   };
+}
+
+/** The domain group of a rule written as JSON; none of its items: no group at all. */
+export function domainPredicate(
+  domains: readonly string[],
+  suffixes: readonly string[],
+  keywords: readonly string[],
+  regexes: readonly RegExp[] = [],
+): NamePredicate | null {
+  if (domains.length + suffixes.length + keywords.length + regexes.length === 0) return null;
+  const listed = domains.length + suffixes.length > 0 ? [listedNames(domains, suffixes)] : [];
+  return anyDomainItem(listed, keywords, regexes);
 }
 
 export type TargetPredicate = (target: Target) => boolean;
@@ -100,6 +116,7 @@ export interface HeadlessRule {
   domain: readonly string[];
   domainSuffix: readonly string[];
   domainKeyword: readonly string[];
+  domainRegex: readonly RegExp[];
   ipCidr: readonly IpRange[];
   invert: boolean;
   unsupported: readonly string[];
@@ -108,7 +125,7 @@ export interface HeadlessRule {
 /** The groups shared by rule-set rules and route rules; null when the rule can never match. */
 export function headlessGroups(rule: HeadlessRule): TargetPredicate[] | null {
   if (rule.unsupported.length > 0) return null;
-  const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword);
+  const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword, rule.domainRegex);
   const group = destinationGroup(names, rule.ipCidr.length > 0 ? new RangeSet(rule.ipCidr) : null);
   return group ? [group] : [];
 }
@@ -222,7 +239,7 @@ function readStrings(reader: ByteReader): string[] {
  * Unicode mode, which refuses escapes and groups it does not know instead of reading them as
  * text). One JavaScript cannot run refuses the file, and so does one RE2 would refuse.
  */
-function compileDomainRegex(pattern: string): RegExp {
+export function compileDomainRegex(pattern: string): RegExp {
   let regex: RegExp;
   try {
     regex = new RegExp(pattern, 'u');
@@ -295,7 +312,7 @@ function readRule(reader: ByteReader): TargetPredicate {
       tries.push(readDomainTrie(reader));
     } else if (item === itemDomainKeyword) {
       hasWords = true;
-      for (const k of readStrings(reader)) keywords.push(k.toLowerCase());
+      for (const k of readStrings(reader)) keywords.push(k);
     } else if (item === itemDomainRegex) {
       hasWords = true;
       for (const pattern of readStrings(reader)) regexes.push(compileDomainRegex(pattern));
@@ -308,13 +325,13 @@ function readRule(reader: ByteReader): TargetPredicate {
   }
   const invert = reader.byte();
   if (invert > 1) throw new Fault();
-  // Names arrive in lower case (see toTarget), so expressions see them so.
-  const names: NamePredicate | null =
+  const names =
     tries.length > 0 || hasWords
-      ? (name) =>
-          tries.some((t) => t.has(name)) ||
-          keywords.some((w) => name.includes(w)) ||
-          regexes.some((r) => r.test(name))
+      ? anyDomainItem(
+          tries.map((t) => (name: string) => t.has(name)),
+          keywords,
+          regexes,
+        )
       : null;
   const group = destinationGroup(names, hasRanges ? new RangeSet(ranges) : null);
   return combine(group ? [group] : [], invert === 1);
