@@ -2,7 +2,7 @@
 // them, and the decoder of binary rule-set files ("SRS", a version byte, one zlib stream of rules).
 import { inflateSync } from 'node:zlib';
 import { DomainTrie } from './domain-trie';
-import { type IpAddress, type IpRange, parseAddress, RangeSet } from './ip-ranges';
+import { type IpAddress, type IpRange, parseAddress, RangeSet, RangeSetBuilder } from './ip-ranges';
 
 /** A refused document; the message is the engine's own text. */
 export class EngineConfigError extends Error {}
@@ -15,6 +15,8 @@ export interface Destination {
 
 export interface RuleSetMatcher {
   matches(destination: Destination): boolean;
+  /** The same for a destination parsed once, as the router holds it. */
+  matchesTarget(target: Target): boolean;
 }
 
 /** A destination parsed once: a domain (lower case, no final dot) or an address. */
@@ -94,7 +96,10 @@ class RuleList implements RuleSetMatcher {
   constructor(private readonly rules: readonly TargetPredicate[]) {}
 
   matches(destination: Destination): boolean {
-    const target = toTarget(destination);
+    return this.matchesTarget(toTarget(destination));
+  }
+
+  matchesTarget(target: Target): boolean {
     return this.rules.some((rule) => rule(target));
   }
 }
@@ -126,7 +131,7 @@ export interface HeadlessRule {
 export function headlessGroups(rule: HeadlessRule): TargetPredicate[] | null {
   if (rule.unsupported.length > 0) return null;
   const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword, rule.domainRegex);
-  const group = destinationGroup(names, rule.ipCidr.length > 0 ? new RangeSet(rule.ipCidr) : null);
+  const group = destinationGroup(names, rule.ipCidr.length > 0 ? RangeSet.of(rule.ipCidr) : null);
   return group ? [group] : [];
 }
 
@@ -195,8 +200,9 @@ class ByteReader {
     return at;
   }
 
-  u32(): number {
-    return this.view.getUint32(this.skip(4));
+  /** The unread bytes and where they start, for a loop that reads many items itself (then `take`). */
+  rest(): { bytes: Uint8Array; offset: number } {
+    return { bytes: this.bytes, offset: this.offset };
   }
 
   u64(): bigint {
@@ -277,26 +283,36 @@ function perlOnlySyntax(pattern: string): string | null {
   return null;
 }
 
-// Whole words at a time: the built-in address list holds thousands of ranges, read at every start.
-function readAddress(reader: ByteReader): IpAddress {
-  const size = reader.uvarint();
-  if (size === 4) return { v6: false, value: BigInt(reader.u32()) };
-  if (size !== 16) throw new Fault();
-  return { v6: true, value: (reader.u64() << 64n) | reader.u64() };
-}
-
-function readRanges(reader: ByteReader): IpRange[] {
+/**
+ * One loop over the bytes with no call per address: the built-in address list holds thousands of
+ * ranges, read at every start, most of them before the code is compiled.
+ */
+function readRanges(reader: ByteReader, into: RangeSetBuilder): void {
   if (reader.byte() !== 1) throw new Fault();
   const count = reader.u64();
   if (count * 10n > BigInt(reader.remaining)) throw new Fault();
-  const ranges: IpRange[] = [];
-  for (let i = 0n; i < count; i++) {
-    const first = readAddress(reader);
-    const last = readAddress(reader);
-    if (first.v6 !== last.v6 || first.value > last.value) throw new Fault();
-    ranges.push({ v6: first.v6, first: first.value, last: last.value });
+  const { bytes, offset } = reader.rest();
+  const first = new Uint32Array(4);
+  const last = new Uint32Array(4);
+  let at = offset;
+  const address = (into: Uint32Array): number => {
+    const size = bytes[at++];
+    if ((size !== 4 && size !== 16) || at + size > bytes.length) throw new Fault();
+    for (let k = 0; k < size >> 2; k++, at += 4) {
+      into[k] = bytes[at]! * 0x1000000 + ((bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!);
+    }
+    return size >> 2;
+  };
+  for (let i = Number(count); i > 0; i--) {
+    const width = address(first);
+    if (address(last) !== width) throw new Fault();
+    for (let k = 0; k < width; k++) {
+      if (first[k]! < last[k]!) break;
+      if (first[k]! > last[k]!) throw new Fault();
+    }
+    into.add(width === 4, first, last);
   }
-  return ranges;
+  reader.take(at - offset);
 }
 
 function readRule(reader: ByteReader): TargetPredicate {
@@ -304,7 +320,7 @@ function readRule(reader: ByteReader): TargetPredicate {
   const tries: DomainTrie[] = [];
   const keywords: string[] = [];
   const regexes: RegExp[] = [];
-  const ranges: IpRange[] = [];
+  const ranges = new RangeSetBuilder();
   let hasWords = false;
   let hasRanges = false;
   for (let item = reader.byte(); item !== itemEnd; item = reader.byte()) {
@@ -318,7 +334,7 @@ function readRule(reader: ByteReader): TargetPredicate {
       for (const pattern of readStrings(reader)) regexes.push(compileDomainRegex(pattern));
     } else if (item === itemIpCidr) {
       hasRanges = true;
-      for (const r of readRanges(reader)) ranges.push(r);
+      readRanges(reader, ranges);
     } else {
       throw new EngineConfigError(`the engine stand-in does not read rule-set item type ${item}`);
     }
@@ -333,7 +349,7 @@ function readRule(reader: ByteReader): TargetPredicate {
           regexes,
         )
       : null;
-  const group = destinationGroup(names, hasRanges ? new RangeSet(ranges) : null);
+  const group = destinationGroup(names, hasRanges ? ranges.build() : null);
   return combine(group ? [group] : [], invert === 1);
 }
 
