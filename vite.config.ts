@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { servedDirectories, servedPathsPlugin } from './sim/dev-server-paths';
+import { servedDirectories, servedPages, servedPathsPlugin } from './sim/dev-server-paths';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -12,9 +12,11 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     strictPort: false,
+    // The simulated phones change all the time and are no source of the page's.
+    watch: { ignored: ['**/.tarvex/**'] },
     // Files by path ("/@fs/…") only from what the page loads, and never the simulated phones.
     fs: {
-      allow: [...servedDirectories, 'index.html'].map((d) => path.join(root, d)),
+      allow: [...servedDirectories, ...servedPages].map((d) => path.join(root, d)),
       deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.tarvex/**'],
     },
   },

@@ -115,7 +115,11 @@ test('the demo catalogue: provider tiles, then group tiles; the first node chose
   const firstOfUs = await nodes.latency(nodes.row(nodes.groupTile('美国'), '美国 01')).textContent();
   await expect(nodes.latency(nodes.row(telegram, '美国'))).toHaveText(firstOfUs ?? '');
   await expect(nodes.latency(nodes.row(telegram, '台湾'))).toHaveText(measured);
-  expect(await nodes.rowNames(nodes.providerTile('Netflix'))).toEqual(groupNames);
+  // A closed tile draws none of its rows; opened, it offers every group.
+  const netflix = nodes.providerTile('Netflix');
+  expect(await nodes.rowNames(netflix)).toEqual([]);
+  await nodes.toggle(netflix);
+  expect(await nodes.rowNames(netflix)).toEqual(groupNames);
   // Nothing chosen for any provider yet.
   await expect(nodes.providerTiles.locator('[aria-pressed="true"]')).toHaveCount(0);
 });
@@ -253,16 +257,22 @@ test('one header opens and closes its tile; the collapse-all button does every g
   await expectGroups(true);
   await expectProvidersUntouched();
 
-  // The flags live with the catalogue, the button's own state with the tab: shown anew, its first
-  // press collapses again, so groups collapsed before stay collapsed.
+  // The flags live with the catalogue: shown anew with every group collapsed, the first press
+  // opens them (it used to collapse the collapsed groups again and seem to do nothing).
   await nodes.expandAllButton.click();
   await nodes.shell.openTab(1);
   await nodes.shell.openTab(0);
   await expectGroups(false);
   await nodes.expandAllButton.click();
-  await expectGroups(false);
-  await nodes.expandAllButton.click();
   await expectGroups(true);
+  await nodes.expandAllButton.click();
+  await expectGroups(false);
+  // With one group open again the tab starts from "expanded": its first press collapses.
+  await nodes.toggle(hongKong);
+  await nodes.shell.openTab(1);
+  await nodes.shell.openTab(0);
+  await nodes.expandAllButton.click();
+  await expectGroups(false);
   await expectProvidersUntouched();
 });
 
@@ -300,6 +310,41 @@ test('a catalogue without nodes leaves the provider tiles; one without rows has 
   await nodes.testButton.click();
   await expect(nodes.testButton).toHaveAttribute('data-spinning', 'false');
   await nodes.screenshot('no-nodes-light');
+});
+
+test('a group whose icon fails to load lines its title up with the groups without one', async ({
+  page,
+  backend,
+}) => {
+  const storage = backend.addresses.storage;
+  const config = { type: 'shadowsocks', server: '127.0.0.1', port: 1 };
+  await backend.control.send('nodes', {
+    group: [
+      { id: 1, name: 'Broken', icon: `${storage}/icons/missing.png` },
+      { id: 2, name: 'Bare', icon: null },
+      { id: 3, name: 'Shown', icon: `${storage}/icons/hk.png` },
+    ],
+    node: [1, 2, 3].map((group) => ({ group, name: `Node ${group}`, icon: null, config })),
+  });
+  const nodes = new NodesPage(page);
+  await nodes.open();
+  const titleStart = (name: string) =>
+    nodes.groupTile(name).evaluate((tile) => {
+      const title = tile.querySelector('.node-tile-title')!.getBoundingClientRect().left;
+      return title - tile.getBoundingClientRect().left;
+    });
+  await expect(nodes.header(nodes.groupTile('Shown')).locator('img')).toBeVisible();
+  await expect(nodes.header(nodes.groupTile('Broken')).locator('img, .node-tile-icon')).toHaveCount(0);
+  expect(await titleStart('Bare')).toBe(16);
+  expect(await titleStart('Broken')).toBe(16);
+  expect(await titleStart('Shown')).toBe(48);
+  // Rows keep their icon's space either way, so node names line up.
+  const nameStart = (name: string) =>
+    nodes
+      .row(nodes.list, name)
+      .evaluate((row) => row.querySelector('.node-row-name')!.getBoundingClientRect().left);
+  expect(await nameStart('Node 1')).toBe(await nameStart('Node 3'));
+  await nodes.screenshot('broken-icon-light');
 });
 
 test('the notice replaces the tiles while the data is used up, in both themes', async ({ page, backend }) => {

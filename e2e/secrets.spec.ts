@@ -28,7 +28,7 @@ async function readableFiles(dir: string): Promise<Map<string, string>> {
   for (const file of await filesUnder(dir)) {
     const bytes = await readFile(file);
     const isAppLog = path.basename(path.dirname(file)) === 'logs' && file.endsWith('.log');
-    texts.set(file, isAppLog ? decodeLogLines(bytes).join('\n') : bytes.toString('utf8'));
+    texts.set(file, isAppLog ? (await decodeLogLines(bytes)).join('\n') : bytes.toString('utf8'));
   }
   return texts;
 }
@@ -88,9 +88,12 @@ test('no password, authorisation value or node or relay password is left in a fi
   // Written out within the log file's 3-second period.
   const appLog = path.join(device.supportPath, 'logs', 'app.log');
   await expect
-    .poll(async () => decodeLogLines(await readFile(appLog)).some((l) => l.includes('Stopping SingBox')), {
-      timeout: 10_000,
-    })
+    .poll(
+      async () => (await decodeLogLines(await readFile(appLog))).some((l) => l.includes('Stopping SingBox')),
+      {
+        timeout: 10_000,
+      },
+    )
     .toBe(true);
 
   const authorization = bridgeFrames.join('\n').match(/"Authorization":"([^"]+)"/)?.[1];
@@ -118,7 +121,7 @@ test('no password, authorisation value or node or relay password is left in a fi
   await appendFile(
     appLog,
     Buffer.concat([
-      Buffer.from(LogLineCodec.encode(`[I] ${planted.get('the planted value')}`)),
+      Buffer.from(await LogLineCodec.encode(`[I] ${planted.get('the planted value')}`)),
       Buffer.from('\n'),
     ]),
   );

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { RunningBackend } from '../sim/backend/backend';
 import { demoAccount } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
-import { decryptNodeList, nodeListKey } from '../src/api/ciphers';
+import { decryptNodeList, nodeListKey } from '../src/api/node-list-cipher';
 import {
   groupSelectedNodeCacheKey,
   nodeDataCacheKey,
@@ -153,9 +153,11 @@ for (const { name, fault, told } of faults) {
       const connect = new ConnectPage(page);
       await connect.open();
       const node = await connect.nodeName.textContent();
-      await expect
-        .poll(async () => (await storedState(page, device)).preferences[nodeDataCacheKey])
-        .not.toBeNull();
+      // Everything the first start stores is there before the state is taken.
+      for (const key of [nodeDataCacheKey, selectedNodeCacheKey, remoteConfigKey])
+        await expect
+          .poll(async () => (await storedState(page, device)).preferences[key], { message: key })
+          .not.toBeNull();
       const before = await storedState(page, device);
       const toldBefore = seen.length;
 

@@ -139,10 +139,15 @@ test('a forced version offers no way out but the back action; long notes scroll 
   expect((await box(update.dialog)).bottom).toBeLessThanOrEqual(844 - 32);
   await expect(update.nowButton).toBeInViewport({ ratio: 1 });
   const button = await box(update.nowButton);
-  await update.notes.hover();
-  await page.mouse.wheel(0, 2000);
   const scrolled = () => update.notes.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
-  await expect.poll(scrolled).toBe(true);
+  // A wheel turn that lands before the page has taken the pointer scrolls nothing: turn until it has.
+  await expect
+    .poll(async () => {
+      await update.notes.hover();
+      await page.mouse.wheel(0, 2000);
+      return scrolled();
+    })
+    .toBe(true);
   expect(await box(update.nowButton)).toEqual(button);
 
   // The tap that closes the optional dialog changes nothing here; the update button still works

@@ -44,6 +44,8 @@ for (const scheme of ['light', 'dark'] as const) {
     const signin = new SigninPage(page);
     await signin.open();
     await shot('signin');
+    await signin.account.focus();
+    await shot('signin-focused');
     await signin.signIn(demoAccount.email, demoAccount.password);
 
     const connect = new ConnectPage(page);
@@ -120,5 +122,21 @@ for (const scheme of ['light', 'dark'] as const) {
     await backend.control.send('supportMessage', { content: '您好，有什么可以帮您？' });
     await expect(chat.notification).toBeVisible();
     await shot('chat-notification');
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the node list in traditional Chinese (${scheme})`, async ({ page, device }) => {
+    const { shot } = await prepare(page, device, scheme);
+    const signin = new SigninPage(page);
+    await signin.open();
+    await signin.relaunchWithLocale('zh_TW');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-TW');
+    await signin.signIn(demoAccount.email, demoAccount.password);
+    await expect(new ConnectPage(page).nodeName).not.toHaveText('');
+    const nodes = new NodesPage(page);
+    await nodes.shell.openTab(0);
+    await expect(nodes.list.getByText(/^\d+ ms$/).first()).toBeVisible();
+    await shot('nodes-zh-tw');
   });
 }

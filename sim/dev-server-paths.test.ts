@@ -75,6 +75,8 @@ describe('the dev server', () => {
       '/node_modules/material-icons/iconfont/filled.css',
       '/favicon.svg',
       '/e2e/harness.html',
+      '/conformance.html',
+      '/tools/conformance/main.ts',
       '/@vite/client',
     ])
       expect((await get(pathname)).status, pathname).toBe(200);
@@ -82,6 +84,8 @@ describe('the dev server', () => {
 
   it('answers a page navigation to a route, or to a refused path, with the app’s page', async () => {
     const html = 'text/html,application/xhtml+xml,*/*;q=0.8';
+    // The conformance page is a page of its own, not the app's.
+    expect((await get('/conformance.html', html)).body).not.toContain('<div id="app"></div>');
     for (const pathname of ['/app/home', '/signin', storage]) {
       const { status, body } = await get(pathname, html);
       expect(status, pathname).toBe(200);

@@ -10,8 +10,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { Plugin } from 'vite';
 
-/** Top directories served as they are (`e2e` holds the browser tests' pages). */
-export const servedDirectories = ['src', 'assets', 'node_modules', 'e2e'] as const;
+/**
+ * Directories served as they are (`e2e` holds the browser tests' pages, `tools/conformance` the
+ * platform conformance page's code).
+ */
+export const servedDirectories = ['src', 'assets', 'node_modules', 'e2e', 'tools/conformance'] as const;
+
+/** The pages at the top: the app and the platform conformance page. */
+export const servedPages = ['index.html', 'conformance.html'] as const;
 
 /** Vite's own addresses: its client, resolved ids and (within `server.fs.allow`) files by path. */
 const devServerSegments = new Set(['@vite', '@id', '@fs']);
@@ -31,10 +37,10 @@ export function requestPath(url: string): string | null {
 
 /** Whether the dev server may answer this request path; `publicFiles` are served at the top. */
 export function isServedPath(requestPathname: string, publicFiles: ReadonlySet<string>): boolean {
-  if (requestPathname === '/' || requestPathname === '/index.html') return true;
-  const [first = ''] = requestPathname.slice(1).split('/');
-  if (requestPathname === `/${first}` && publicFiles.has(first)) return true;
-  return (servedDirectories as readonly string[]).includes(first) || devServerSegments.has(first);
+  const name = requestPathname.slice(1);
+  if (name === '' || (servedPages as readonly string[]).includes(name) || publicFiles.has(name)) return true;
+  const [first = ''] = name.split('/');
+  return devServerSegments.has(first) || servedDirectories.some((dir) => name.startsWith(`${dir}/`));
 }
 
 const isPageNavigation = (req: IncomingMessage): boolean =>

@@ -1,4 +1,5 @@
 // The app's entry point: the platform is chosen here, once; then the start-up sequence runs.
+import './platform/early-bridge';
 import { render } from 'preact';
 import { signOut } from './account/sign-out';
 import { createBrowserAssetReader } from './app/browser-assets';
@@ -7,7 +8,7 @@ import { main } from './app/startup';
 import { installStartupHooks } from './app/startup-hooks';
 import { setAssetReader } from './core/assets';
 import { createAppPlatform } from './platform/capacitor';
-import { mountApp } from './ui/app';
+import { mountApp, preloadFirstPage } from './ui/app';
 import { StartupFailure } from './ui/startup-failure';
 
 const root = document.getElementById('app');
@@ -17,7 +18,7 @@ const showFailure = (error: unknown) => render(<StartupFailure error={error} />,
 
 setAssetReader(createBrowserAssetReader());
 composeApp();
-installStartupHooks({ runRootUi: () => mountApp(root) });
+installStartupHooks({ preloadRootUi: preloadFirstPage, runRootUi: () => mountApp(root) });
 main(createAppPlatform(), {}, showFailure);
 
 if (import.meta.env.DEV) {

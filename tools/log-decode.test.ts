@@ -8,8 +8,10 @@ import { decodeLogLines, run } from './log-decode';
 const concat = (chunks: Uint8Array[]): Uint8Array => Uint8Array.from(chunks.flatMap((c) => Array.from(c)));
 
 /** The bytes the log writer produces for these lines: each sealed on its own, each followed by `separator`. */
-function logFile(lines: string[], separator = '\n'): Uint8Array {
-  return concat(lines.flatMap((line) => [LogLineCodec.encode(line), LogLineCodec.encode(separator)]));
+async function logFile(lines: string[], separator = '\n'): Promise<Uint8Array> {
+  return concat(
+    await Promise.all(lines.flatMap((line) => [LogLineCodec.encode(line), LogLineCodec.encode(separator)])),
+  );
 }
 
 function damage(content: Uint8Array, line: number): Uint8Array {
@@ -33,8 +35,8 @@ function collect(): { text: () => string; write: (t: string) => void } {
 describe('decodeLogLines', () => {
   const lines = ['[I] TIME: 2024-05-01T10:00:00.000 first', `┌${'─'.repeat(119)}`, '│ ⛔ 出错了', 'last'];
 
-  it('prints every line and marks a damaged one in its place', () => {
-    expect(decodeLogLines(damage(logFile(lines), 2))).toEqual([
+  it('prints every line and marks a damaged one in its place', async () => {
+    expect(await decodeLogLines(damage(await logFile(lines), 2))).toEqual([
       lines[0],
       '<undecodable line 2: SecretBox has wrong message authentication code (MAC)>',
       lines[2],
@@ -42,25 +44,25 @@ describe('decodeLogLines', () => {
     ]);
   });
 
-  it('accepts CR LF separators, blank lines and a last line without a line feed', () => {
+  it('accepts CR LF separators, blank lines and a last line without a line feed', async () => {
     const content = concat([
-      logFile(lines.slice(0, 2), '\r\n'),
-      LogLineCodec.encode('\n'),
-      LogLineCodec.encode('last'),
+      await logFile(lines.slice(0, 2), '\r\n'),
+      await LogLineCodec.encode('\n'),
+      await LogLineCodec.encode('last'),
     ]);
-    expect(decodeLogLines(content)).toEqual([lines[0], lines[1], 'last']);
+    expect(await decodeLogLines(content)).toEqual([lines[0], lines[1], 'last']);
   });
 
-  it('reports a line cut short by a crash, numbered as in the file', () => {
-    const content = logFile(lines);
+  it('reports a line cut short by a crash, numbered as in the file', async () => {
+    const content = await logFile(lines);
     const cut = content.subarray(0, content.length - 10);
-    expect(decodeLogLines(cut).at(-1)).toMatch(
+    expect((await decodeLogLines(cut)).at(-1)).toMatch(
       /^<undecodable line 4: Invalid length \d+, not a multiple of 4>$/,
     );
   });
 
-  it('shows control characters in logged text instead of passing them to the terminal', () => {
-    expect(decodeLogLines(logFile(['red \u001b[31mtext\u0007\tend']))).toEqual([
+  it('shows control characters in logged text instead of passing them to the terminal', async () => {
+    expect(await decodeLogLines(await logFile(['red \u001b[31mtext\u0007\tend']))).toEqual([
       'red \\u001b[31mtext\\u0007\tend',
     ]);
   });
@@ -80,7 +82,7 @@ describe('log:decode command', () => {
   it('prints a log file line by line', async () => {
     const dir = await scratch();
     const file = join(dir, '2024-5-1-9-3-7-042.log');
-    await writeFile(file, damage(logFile(['one', 'two', 'three']), 3));
+    await writeFile(file, damage(await logFile(['one', 'two', 'three']), 3));
     const out = collect();
     const err = collect();
     expect(await run([file], out, err)).toBe(0);

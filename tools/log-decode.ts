@@ -18,7 +18,7 @@ function printable(text: string): string {
 }
 
 /** The readable lines of a log file's bytes, one per non-empty line of the file. */
-export function decodeLogLines(content: Uint8Array): string[] {
+export async function decodeLogLines(content: Uint8Array): Promise<string[]> {
   const lines: string[] = [];
   let start = 0;
   let number = 0;
@@ -31,7 +31,7 @@ export function decodeLogLines(content: Uint8Array): string[] {
     const chunk = content.subarray(start, last);
     if (chunk.length > 0) {
       try {
-        lines.push(printable(LogLineCodec.decode(chunk)));
+        lines.push(printable(await LogLineCodec.decode(chunk)));
       } catch (e) {
         lines.push(`<undecodable line ${number}: ${e instanceof Error ? e.message : String(e)}>`);
       }
@@ -61,7 +61,7 @@ export async function run(args: readonly string[], out: Output, err: Output): Pr
     err.write(`Cannot read log file ${file}: ${reason}\n`);
     return 1;
   }
-  for (const line of decodeLogLines(content)) out.write(`${line}\n`);
+  for (const line of await decodeLogLines(content)) out.write(`${line}\n`);
   return 0;
 }
 

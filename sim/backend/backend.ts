@@ -11,6 +11,7 @@ import { createControlHandler } from './control-server';
 import { demoNodeSeeds, demoRelaySeeds, demoRelays, iconColours } from './demo-data';
 import { type DnsResponder, startDnsResponder } from './dns-server';
 import { HttpListener } from './http-listener';
+import type { CatalogueSize } from './large-catalogue';
 import { outsideNameSuffix } from './outside-names';
 import { badgePng } from './png';
 import type { RelayRecord } from './records';
@@ -37,6 +38,8 @@ export interface BackendOptions {
   /** The service clock in milliseconds since the epoch. */
   now?: () => number;
   signInLimit?: SignInLimit;
+  /** A catalogue of this size instead of the demo one, also after `reset`. */
+  catalogue?: CatalogueSize;
   onRequest?: (line: string) => void;
   onError?: (error: unknown) => void;
 }
@@ -238,6 +241,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       storageOrigin: storage.origin,
       nodePorts,
       relayPorts,
+      closedPort: await closedPort(),
+      catalogue: options.catalogue,
     },
     now,
     options.signInLimit,
@@ -280,7 +285,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         name: n.name,
         server: n.config.server,
         port: n.config.port,
-        answers: !demoNodeSeeds[i]?.dead,
+        answers: i < demoNodeSeeds.length && !demoNodeSeeds[i]!.dead,
         egress: nodeEgress[i] ?? null,
       })),
       peers: peers.addresses,

@@ -14,6 +14,9 @@ import {
 } from './control';
 import { guarded, HttpError, maxBodyBytes, requestUrl, sendJson, sendText } from './http-io';
 
+/** A catalogue of thousands of nodes, given whole, is a few megabytes of JSON. */
+export const nodesBodyLimit = 32 * 1024 * 1024;
+
 /** `origins` are the pages admitted to call from a browser (none by default). */
 export function createControlHandler(
   target: ControlTarget,
@@ -39,7 +42,9 @@ export function createControlHandler(
         const match = /^\/control\/([A-Za-z0-9]+)$/.exec(url.pathname);
         if (!match) throw new HttpError(404, `Unknown path: ${url.pathname}`);
         if (req.method !== 'POST') throw new HttpError(405, `Use POST for ${url.pathname}`);
-        sendJson(res, 200, await applyControl(target, match[1]!, await readJsonObject(req, maxBodyBytes)));
+        const name = match[1]!;
+        const body = await readJsonObject(req, name === 'nodes' ? nodesBodyLimit : maxBodyBytes);
+        sendJson(res, 200, await applyControl(target, name, body));
       },
       (r, status, message) => sendJson(r, status, { message }),
       onError,

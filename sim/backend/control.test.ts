@@ -230,6 +230,74 @@ describe('scenario controls change what the next request sees', () => {
   });
 });
 
+describe('large catalogues', () => {
+  const servedNodes = async () =>
+    openNodeList((await api('/user/client/getNode', { auth: await auth() })).json.node) as {
+      group: number;
+      name: string;
+      config: { server: string; port: number };
+    }[];
+
+  it('takes a catalogue of thousands of nodes given whole over the control port', async () => {
+    const nodes = Array.from({ length: 3000 }, (_, i) => ({
+      ...node,
+      name: `n${i}`,
+      config: { ...node.config, port: i + 1 },
+    }));
+    const body = JSON.stringify({ node: nodes });
+    expect(body.length).toBeGreaterThan(64 * 1024);
+    const answer = await httpRequest(`${backend.addresses.control}/control/nodes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    expect((await servedNodes()).map((n) => n.name)).toEqual(nodes.map((n) => n.name));
+  });
+
+  it.each([
+    [3000, 100],
+    [1000, 50],
+    [12, 5],
+    [7, 2],
+    [0, 1],
+  ])(
+    'makes %i nodes in %i groups: the demo nodes first, every other on its own closed address',
+    async (count, groups) => {
+      const state = await backend.control.send('nodes', { count, groups });
+      expect(state.groups.map((g) => g.id)).toEqual(Array.from({ length: groups }, (_, i) => i + 1));
+      const served = await servedNodes();
+      expect(served).toHaveLength(count);
+      const live = backend.addresses.nodes.slice(0, count);
+      expect(served.slice(0, live.length).map((n) => [n.name, n.config.port])).toEqual(
+        live.map((n) => [n.name, n.port]),
+      );
+      // Every group has nodes, each group's nodes come in one run, and every test has its own key.
+      const ids = new Set(state.groups.map((g) => g.id));
+      expect(served.every((n) => ids.has(n.group))).toBe(true);
+      if (count >= groups) expect(new Set(served.map((n) => n.group)).size).toBe(groups);
+      expect(new Set(served.map((n) => n.name)).size).toBe(count);
+      expect(new Set(served.map((n) => `${n.config.server}:${n.config.port}`)).size).toBe(count);
+      for (const extra of served.slice(live.length))
+        expect(await refused(`http://${extra.config.server}:${extra.config.port}/`)).toBe(true);
+    },
+  );
+
+  it('keeps the size it was started with across a reset', async () => {
+    const sized = await startBackend({ freePorts: true, catalogue: { count: 40, groups: 4 } });
+    try {
+      await sized.control.send('nodes', { node: [] });
+      const reset = await sized.control.send('reset', {});
+      expect([reset.nodes.length, reset.groups.length]).toEqual([40, 4]);
+      expect(sized.addresses.nodes.filter((n) => n.answers)).toHaveLength(
+        backend.addresses.nodes.filter((n) => n.answers).length,
+      );
+    } finally {
+      await sized.close();
+    }
+  });
+});
+
 describe('control port', () => {
   it('runs the same commands over HTTP and reports the state', async () => {
     const client = controlClient(backend.addresses.control);
@@ -288,6 +356,16 @@ describe('control port', () => {
       '{"node":[{"group":1,"name":"x"}]}',
       400,
       /node\[0\].*config/,
+    ],
+    ['a made-up catalogue with nodes given too', '/control/nodes', '{"count":5,"node":[]}', 400, /not both/],
+    ['more groups than nodes', '/control/nodes', '{"count":5,"groups":6}', 400, /group count.*1 to 5/],
+    ['groups without a count', '/control/nodes', '{"groups":6}', 400, /needs "count"/],
+    [
+      'a large body for any other control',
+      '/control/markers',
+      JSON.stringify({ r: 1, pad: 'x'.repeat(70_000) }),
+      413,
+      /exceeds 65536 bytes/,
     ],
   ])('refuses %s with a message', async (_name, path, body, status, message) => {
     const answer = await httpRequest(`${backend.addresses.control}${path}`, {

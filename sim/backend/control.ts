@@ -21,6 +21,7 @@ import {
 } from './fields';
 import { HttpError } from './http-io';
 import type { HttpListener } from './http-listener';
+import { defaultGroupCount, generatedCatalogue, maxGeneratedNodes } from './large-catalogue';
 import type { GroupRecord, NodeConfigRecord, NodeRecord, VersionRecord } from './records';
 import { type DnsRcode, relaxedHostsText, type ServiceState } from './state';
 
@@ -46,7 +47,8 @@ export interface ControlCommands {
     /** Add a download and an external link on the web site. */
     links?: boolean;
   };
-  nodes: { group?: GroupRecord[]; node?: NodeRecord[] };
+  /** The groups, the nodes or both as given; or `count` nodes in `groups` groups, made up. */
+  nodes: { group?: GroupRecord[]; node?: NodeRecord[]; count?: number; groups?: number };
   markers: { r?: number; s?: number; time?: number | null };
   /** `path` is a request path; API paths may leave out "/api/v1". */
   fault: Fault & { path: string };
@@ -191,8 +193,21 @@ const handlers: Record<ControlName, Handler> = {
   },
 
   nodes: ({ state }, b) => {
+    const count = optInt(b, 'count', 0, maxGeneratedNodes);
+    const groupCount = optInt(b, 'groups', 1);
     const groups = optArray(b, 'group');
     const nodes = optArray(b, 'node');
+    if (count !== undefined || groupCount !== undefined) {
+      if (groups || nodes) bad('Give "count" and "groups", or "group" and "node", not both');
+      if (count === undefined) bad('"groups" needs "count"');
+      try {
+        const size = { count, groups: groupCount ?? defaultGroupCount(count) };
+        ({ groups: state.groups, nodes: state.nodes } = generatedCatalogue(state.world, size));
+      } catch (e) {
+        bad((e as Error).message);
+      }
+      return;
+    }
     if (!groups && !nodes) bad('Give "group", "node" or both');
     if (groups) state.groups = groups.map((g, i) => parseGroup(g, `group[${i}]`));
     if (nodes) state.nodes = nodes.map((n, i) => parseNode(n, `node[${i}]`));

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { startBackend } from './backend';
 import { bannedAccount, demoAccount, expiredAccount } from './demo-data';
+import { type CatalogueSize, checkCatalogueSize, defaultGroupCount } from './large-catalogue';
 
 const usage = `Usage: npm run backend -- [options]
   --primary-port N       primary API host (default 8787)
@@ -13,6 +14,9 @@ const usage = `Usage: npm run backend -- [options]
   --peers-port N         HTTP transport peers and forward proxy (default 8791)
   --tls-port N           the transport peers' untrusted TLS server (default 8792)
   --free-ports           use free ports for everything not given
+  --nodes N              a catalogue of N nodes instead of the demo one (the demo nodes first,
+                         the others on a closed port), also after a reset
+  --groups G             the groups of those N nodes (default: one per 30 nodes)
   --json                 print one JSON line with the addresses
   --log                  print one line per request`;
 
@@ -22,6 +26,25 @@ function port(text: string | undefined, flag: string): number | undefined {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${flag} must be a port number, got "${text}"`);
   return n;
+}
+
+function count(text: string, flag: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n))
+    throw new Error(`${flag} must be a whole number, got "${text}"`);
+  return n;
+}
+
+function catalogueSize(nodes: string | undefined, groups: string | undefined): CatalogueSize | undefined {
+  if (nodes === undefined) {
+    if (groups !== undefined) throw new Error('--groups needs --nodes');
+    return undefined;
+  }
+  const n = count(nodes, '--nodes');
+  return checkCatalogueSize({
+    count: n,
+    groups: groups === undefined ? defaultGroupCount(n) : count(groups, '--groups'),
+  });
 }
 
 async function main(): Promise<void> {
@@ -35,6 +58,8 @@ async function main(): Promise<void> {
       'peers-port': { type: 'string' },
       'tls-port': { type: 'string' },
       'free-ports': { type: 'boolean', default: false },
+      nodes: { type: 'string' },
+      groups: { type: 'string' },
       json: { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -47,7 +72,9 @@ async function main(): Promise<void> {
   const alternates = values['alternate-ports']
     ?.split(',')
     .map((p) => port(p.trim(), '--alternate-ports') ?? 0);
+  const catalogue = catalogueSize(values.nodes, values.groups);
   const backend = await startBackend({
+    catalogue,
     primaryPort: port(values['primary-port'], '--primary-port'),
     alternatePorts: alternates,
     storagePort: port(values['storage-port'], '--storage-port'),

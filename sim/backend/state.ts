@@ -13,6 +13,7 @@ import {
   demoVersions,
 } from './demo-data';
 import { FaultTable } from './faults';
+import { type CatalogueSize, generatedCatalogue } from './large-catalogue';
 import type {
   CustomRule,
   EchoEndpoint,
@@ -34,6 +35,10 @@ export interface ServiceWorld {
   nodePorts: readonly number[];
   /** Listener port of each demo relay. */
   relayPorts: readonly number[];
+  /** A loopback port nothing listens on, for nodes that must not answer. */
+  closedPort: number;
+  /** The catalogue `reset` puts back: the demo one when absent, else one of this size. */
+  catalogue?: CatalogueSize;
 }
 
 export type DnsRcode = 'NOERROR' | 'SERVFAIL' | 'NXDOMAIN' | 'REFUSED';
@@ -86,8 +91,12 @@ export class ServiceState {
     this.accounts = new AccountBook(demoAccounts(this.now()), this.signInLimit, this.now);
     this.forcedSignInCode = null;
     this.markers = { ...demoMarkers };
-    this.groups = demoGroups(storageOrigin);
-    this.nodes = demoNodes(storageOrigin, this.world.nodePorts);
+    if (this.world.catalogue) {
+      ({ groups: this.groups, nodes: this.nodes } = generatedCatalogue(this.world, this.world.catalogue));
+    } else {
+      this.groups = demoGroups(storageOrigin);
+      this.nodes = demoNodes(storageOrigin, this.world.nodePorts);
+    }
     this.providers = demoProviders(storageOrigin);
     this.customRules = demoCustomRules.map((r) => ({ ...r }));
     this.ruleSets = new RuleSetStore(demoRuleSets(), this.now);

@@ -5,7 +5,7 @@ import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { bannedAccount, demoAccount, expiredAccount } from '../../sim/backend/demo-data';
 import { type Harness, startHarness } from '../../sim/harness';
 import { ApiClient } from '../api/api-client';
-import { decryptNodeList, nodeListKey } from '../api/ciphers';
+import { decryptNodeList, nodeListKey } from '../api/node-list-cipher';
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
 import { tempDir } from '../testing/temp-ports';

@@ -69,7 +69,7 @@ export async function signIn(email: string, password: string): Promise<SigninRes
   if (busy.value) return undefined;
   busy.value = true;
   try {
-    const sealed = encryptSignInPayload({ email, password });
+    const sealed = await encryptSignInPayload({ email, password });
     const body = await new ApiClient({ showLoading: true, redactBody: true }).postJson(
       '/passport/auth/client/loginEncrypted',
       {

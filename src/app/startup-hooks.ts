@@ -2,6 +2,8 @@
 // a duty nobody installed does nothing.
 
 export interface StartupHooks {
+  /** Starts loading the first screen's code once the stored sign-in can be read; not awaited. */
+  preloadRootUi(): void;
   /** Mounts the root interface. */
   runRootUi(): void;
   /** One connectivity check; also run every 180 seconds. */
@@ -13,6 +15,7 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
+  preloadRootUi: () => {},
   runRootUi: () => {},
   checkNetwork: async () => {},
   registerDeviceCheck: async () => {},

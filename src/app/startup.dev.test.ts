@@ -10,6 +10,8 @@ const { startHarness } = await import('../../sim/harness');
 const { ChannelRegistry } = await import('../../sim/device/channel-registry');
 const { deviceId, userAgent } = await import('../env/process-values');
 const { decodeLogLines } = await import('../../tools/log-decode');
+const { logFileOutput } = await import('./startup');
+const { log } = await import('../core/log/logger');
 
 const supportDir = await tempDir();
 const message = (line: string) => line.replace(/^\[\w\] TIME: \S+ /, '');
@@ -60,6 +62,9 @@ it('initialises in its fixed order, then a second launch keeps the stored identi
   expect(getDeviceIdCalls()).toBe(0);
   expect(deviceId()).toBe(firstId);
   expect(again.logLines.map(message)).not.toContain(`Created directory: ${db}`);
+  // The file opens without the start-up waiting for it; what is logged once it is open lands there.
+  await logFileOutput();
+  log.info('Written once the file is open');
   await again.close();
 
   // The log file holds one sealed text per line and reads back as what was logged.
@@ -70,8 +75,8 @@ it('initialises in its fixed order, then a second launch keeps the stored identi
     .filter((r) => r !== '');
   expect(rows.every((r) => /^[A-Za-z0-9+/]+={0,2}$/.test(r))).toBe(true);
   // Lines logged before the file had opened went to the console only.
-  const decoded = decodeLogLines(file);
+  const decoded = await decodeLogLines(file);
   const logged = [...first.logLines, ...again.logLines];
-  expect(decoded.length).toBeGreaterThan(4);
+  expect(decoded.map(message)).toContain('Written once the file is open');
   expect(logged.filter((l) => decoded.includes(l))).toEqual(decoded);
 });

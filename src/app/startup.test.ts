@@ -89,3 +89,70 @@ it('runs the network check at once and then every 180 s, on one timer however of
     vi.useRealTimers();
   }
 });
+
+it('asks the device for its facts and the database for its connection at once, and takes each answer at its own step', async () => {
+  const platform = createNodePlatform({ supportDir: await scratch(), brand: 'Brand', model: 'Model' });
+  const asked: string[] = [];
+  let openReads = () => {};
+  const answered = new Promise<void>((resolve) => {
+    openReads = resolve;
+  });
+  // Every device read is held until the database is open: steps before it must not wait on them.
+  const held =
+    <T>(name: string, read: () => Promise<T>) =>
+    async () => {
+      asked.push(name);
+      await answered;
+      return read();
+    };
+  const { device, secureStorage } = platform;
+  platform.device = {
+    ...device,
+    locale: held('locale', () => device.locale()),
+    packageInfo: held('package', () => device.packageInfo()),
+    info: held('device', () => device.info()),
+  };
+  platform.secureStorage = {
+    ...secureStorage,
+    get: (key) =>
+      key === 'device_id' ? held('device_id', () => secureStorage.get(key))() : secureStorage.get(key),
+  };
+  const { files } = platform;
+  platform.files = {
+    ...files,
+    supportDir: () => {
+      asked.push('support directory');
+      return files.supportDir();
+    },
+  };
+  const indexedDB = new IDBFactory();
+  const openIdb = indexedDB.open.bind(indexedDB);
+  indexedDB.open = (...args) => {
+    asked.push('database connection');
+    return openIdb(...args);
+  };
+  installStartupHooks({
+    preloadRootUi: () => {
+      asked.push('database open');
+      openReads();
+    },
+  });
+  processValuesWriter.reset();
+  try {
+    await initialise(platform, { indexedDB, IDBKeyRange });
+    expect(asked).toEqual([
+      'locale',
+      'package',
+      'device',
+      'device_id',
+      'database connection',
+      'support directory',
+      'database open',
+    ]);
+    expect(userAgent()).toMatch(/^TARVEX\/1\.0\.1 \(Linux; Android .+; Brand Model; zh_CN\) Mobile$/);
+  } finally {
+    installStartupHooks({ preloadRootUi: () => {} });
+    await (await logFileOutput())?.close();
+    await platform.close();
+  }
+});

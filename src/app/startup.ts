@@ -6,7 +6,7 @@ import { log } from '../core/log/logger';
 import { setPlatform } from '../core/platform';
 import { setPreferenceStore } from '../core/preferences';
 import { randomChars } from '../core/random';
-import { openDatabase } from '../core/store/database';
+import { beginDatabaseOpen } from '../core/store/database';
 import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
 import { engineChannels } from '../engine/channels';
@@ -27,7 +27,7 @@ import {
   localeTag,
   onDeviceLocaleChanged,
 } from '../i18n/locale';
-import type { Platform } from '../platform/ports';
+import type { DeviceInfo, Platform } from '../platform/ports';
 import { startupHooks } from './startup-hooks';
 
 const deviceIdAlphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -48,9 +48,26 @@ export const logFileOutput = (): Promise<LogFileOutput | null> => logFile;
 export async function initialise(platform: Platform, options: InitialiseOptions = {}): Promise<void> {
   log.debug(`Application ${appEnvText(currentEnv)}  initializing...`);
   setPlatform(platform);
+  // The device reads need nothing of the steps before theirs: asked for at once, each is awaited
+  // at its own step, so only the waiting overlaps and the steps keep their order.
+  const reads = deviceReads(platform);
+  // The database's connection and key need no directory either; the open finishes at its step.
+  const opening = beginDatabaseOpen({
+    secureStorage: platform.secureStorage,
+    indexedDB: options.indexedDB,
+  });
 
-  const dir = await platform.files.supportDir();
-  if (!dir) throw new Error('Unable to get application support directory');
+  let dir: string | null;
+  try {
+    dir = await platform.files.supportDir();
+  } catch (e) {
+    opening.abandon();
+    throw e;
+  }
+  if (!dir) {
+    opening.abandon();
+    throw new Error('Unable to get application support directory');
+  }
   processValuesWriter.setSupportDir(dir);
 
   // Not awaited: until the file is open, lines reach the console only.
@@ -60,23 +77,16 @@ export async function initialise(platform: Platform, options: InitialiseOptions 
     encode: LogLineCodec.encode,
   });
 
-  setDatabase(
-    await openDatabase({
-      files: platform.files,
-      supportDir: dir,
-      secureStorage: platform.secureStorage,
-      indexedDB: options.indexedDB,
-      IDBKeyRange: options.IDBKeyRange,
-    }),
-  );
+  setDatabase(await opening.finish({ files: platform.files, supportDir: dir }));
   setPreferenceStore(createPreferenceStore(platform.preferences));
+  startupHooks.preloadRootUi();
 
   const stored = await database().storedSetting();
-  chooseLocale(stored?.locale, await deviceLocale(platform));
+  chooseLocale(stored?.locale, await deviceLocale(reads.locale));
   platform.device.onLocaleChange(onDeviceLocaleChanged);
 
   try {
-    await initUserAgent(platform);
+    await initUserAgent(platform, reads);
     log.debug(`deviceInfo: ${deviceId()} ${deviceLabel()} ${osRelease()} ${appVersion}`);
   } catch (e) {
     log.error(`initUserAgent: ${e}`);
@@ -111,21 +121,49 @@ export function main(
   });
 }
 
-// The device locale is only logged at start, so failing to read it must not stop the launch.
-async function deviceLocale(platform: Platform): Promise<string> {
+interface DeviceReads {
+  locale: Promise<string>;
+  packageInfo: Promise<unknown>;
+  info: Promise<DeviceInfo>;
+  storedDeviceId: Promise<string | null>;
+}
+
+// Read early and awaited later: a failure must not count as unhandled before its step has it.
+function settledLater<T>(read: () => Promise<T>): Promise<T> {
+  let pending: Promise<T>;
   try {
-    return await platform.device.locale();
+    pending = read();
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  pending.catch(() => {});
+  return pending;
+}
+
+function deviceReads(platform: Platform): DeviceReads {
+  return {
+    locale: settledLater(() => platform.device.locale()),
+    packageInfo: settledLater(() => platform.device.packageInfo()),
+    info: settledLater(() => platform.device.info()),
+    storedDeviceId: settledLater(() => platform.secureStorage.get(deviceIdKey)),
+  };
+}
+
+// The device locale is only logged at start, so failing to read it must not stop the launch.
+async function deviceLocale(read: Promise<string>): Promise<string> {
+  try {
+    return await read;
   } catch (e) {
     log.error('Device locale could not be read; using the default locale', e);
     return localeTag(defaultLocale);
   }
 }
 
-async function initUserAgent(platform: Platform): Promise<void> {
-  await platform.device.packageInfo();
+async function initUserAgent(platform: Platform, reads: DeviceReads): Promise<void> {
+  await reads.packageInfo;
   processValuesWriter.setUserAgent(`${userAgent()}/${appVersion}`);
-  const info = await platform.device.info();
-  processValuesWriter.setDeviceId(await resolveDeviceId(platform));
+  const info = await reads.info;
+  processValuesWriter.setDeviceId(await resolveDeviceId(platform, reads.storedDeviceId));
   processValuesWriter.setDeviceLabel(info.brand);
   processValuesWriter.setOsRelease(info.release);
 
@@ -142,8 +180,8 @@ async function initUserAgent(platform: Platform): Promise<void> {
   log.info(`User-Agent: ${userAgent()}`);
 }
 
-async function resolveDeviceId(platform: Platform): Promise<string> {
-  const stored = await platform.secureStorage.get(deviceIdKey);
+async function resolveDeviceId(platform: Platform, storedRead: Promise<string | null>): Promise<string> {
+  const stored = await storedRead;
   if (stored) return stored;
   let id: string | undefined;
   try {

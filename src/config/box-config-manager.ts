@@ -38,7 +38,7 @@ export class BoxConfigManager {
 
   constructor(private readonly engine: EngineSteering) {
     this.selection = new NodeSelection(engine);
-    this.latency = new LatencyTester(engine, () => this.catalogue.nodes);
+    this.latency = new LatencyTester(engine, () => this.catalogue);
     this.ruleSets = new RuleSets(() => engine.workingDirectory());
     this.remote = new RemoteRulesStore(this.ruleSets);
     this.nodes = new CatalogueService({

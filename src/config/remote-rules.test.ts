@@ -66,6 +66,7 @@ function demoPayload(): Record<string, unknown> {
     storageOrigin: backend.addresses.storage,
     nodePorts: [],
     relayPorts: [],
+    closedPort: 0,
   };
   return routingPayload(new ServiceState(world, Date.now));
 }

@@ -156,6 +156,7 @@ describe('the rules payload', () => {
       storageOrigin: backend.addresses.storage,
       nodePorts: [],
       relayPorts: [],
+      closedPort: 0,
     };
     const data = routingPayload(new ServiceState(world, Date.now));
     const providers = data.providers as Record<string, unknown>[];

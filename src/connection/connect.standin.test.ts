@@ -98,10 +98,12 @@ beforeEach(() => {
 
 describe('the catalogue through the engine', () => {
   it('measures every node: the live ones answer, the closed ones fail', async () => {
-    const { nodes } = config().catalogue;
-    await vi.waitFor(() => expect(nodes.every((n) => n.latency.value !== -2)).toBe(true), {
+    // The catalogue shown last: a test run whose catalogue was replaced by a later fetch stops.
+    const measured = () => config().catalogue.nodes;
+    await vi.waitFor(() => expect(measured().every((n) => n.latency.value !== -2)).toBe(true), {
       timeout: 10_000,
     });
+    const nodes = measured();
     const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
     expect(nodes.filter((n) => n.latency.value < 0).map((n) => n.name)).toEqual(dead);
     expect(config().selectedNode.name).toBe('香港 01');

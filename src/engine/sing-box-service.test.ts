@@ -27,7 +27,8 @@ import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
 import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
-import { SingBoxService, statusResubscribe } from './sing-box-service';
+import { streamResubscribe } from './resubscribe';
+import { SingBoxService } from './sing-box-service';
 
 /** The engine's side of the channels, driven by the test. */
 class ScriptedEngine {
@@ -60,6 +61,12 @@ class ScriptedEngine {
 
   fail(channel: string, message: string): void {
     for (const sink of this.sinks.get(channel) ?? []) sink.error(new PlatformError('stream', message));
+  }
+
+  end(channel: string): void {
+    const sinks = this.sinks.get(channel)!;
+    for (const sink of [...sinks]) sink.done();
+    sinks.clear();
   }
 
   methods(): string[] {
@@ -195,7 +202,7 @@ describe('a status stream that fails or ends', () => {
       engine.emit(engineChannels.status, { status: 'STOPPED' });
       expect(connectionStatus.value).toBe('global_connected');
 
-      await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+      await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
       expect(engine.listeners(engineChannels.status)).toBe(1);
       expect(engine.methods()).toContain('status');
       expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
@@ -214,9 +221,9 @@ describe('a status stream that fails or ends', () => {
       waits.push(Date.now() - before);
     }
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000]);
-    await vi.advanceTimersByTimeAsync(statusResubscribe.stableMs);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.stableMs);
     engine.fail(engineChannels.status, 'gone');
-    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
     expect(engine.listeners(engineChannels.status)).toBe(1);
   });
 
@@ -224,7 +231,7 @@ describe('a status stream that fails or ends', () => {
     let answer: (running: boolean) => void = () => {};
     engine.answers.set('status', () => new Promise((resolve) => (answer = resolve)));
     engine.fail(engineChannels.status, 'gone');
-    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
     engine.emit(engineChannels.status, 'STOPPING');
     answer(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -232,7 +239,7 @@ describe('a status stream that fails or ends', () => {
 
     engineStateWriter.setStatus('global_connecting');
     engine.fail(engineChannels.status, 'gone');
-    await vi.advanceTimersByTimeAsync(statusResubscribe.firstMs * 2);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs * 2);
     answer(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(connectionStatus.value).toBe('global_connecting');
@@ -241,8 +248,86 @@ describe('a status stream that fails or ends', () => {
   it('subscribes no more once the bridge is disposed', async () => {
     engine.fail(engineChannels.status, 'gone');
     service.dispose();
-    await vi.advanceTimersByTimeAsync(statusResubscribe.longestMs);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.longestMs);
     expect(engine.listeners(engineChannels.status)).toBe(0);
+  });
+});
+
+describe('statistics and groups streams that end or fail while the engine runs', () => {
+  const groupsText = JSON.stringify([{ type: 'Selector', tag: 'select', selected: '香港 01', items: [] }]);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    service.config.selectedNode.set('香港', '香港 01');
+    service.init();
+    engine.emit(engineChannels.status, 'STARTED');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('subscribes to each again after the back-off, with the rates and the address right again', async () => {
+    engine.emit(engineChannels.stats, { uplink: 700, downlink: 900 });
+    engine.emit(engineChannels.groups, groupsText);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.config.selectedNode.addressText.value).toBe('127.0.0.2');
+
+    engine.end(engineChannels.stats);
+    engine.end(engineChannels.groups);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs - 1);
+    expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([1, 1]);
+    // Opening again ran the cancel step: the address is unknown until the engine reports its groups.
+    expect(service.config.selectedNode.addressText.value).toBe('--');
+    lookupAnswer = '127.0.0.3';
+    engine.emit(engineChannels.groups, groupsText);
+    engine.emit(engineChannels.stats, { uplink: 5, downlink: 6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.config.selectedNode.addressText.value).toBe('127.0.0.3');
+    expect([service.stats.fields.uplink.value, service.stats.fields.downlink.value]).toEqual([5, 6]);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        'Stats stream closed',
+        'Groups stream closed',
+        'Stats subscription started again',
+        'Groups subscription started again',
+      ]),
+    );
+
+    // Ending again at once waits twice as long.
+    engine.end(engineChannels.stats);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+    expect(engine.listeners(engineChannels.stats)).toBe(0);
+    await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+    expect(engine.listeners(engineChannels.stats)).toBe(1);
+  });
+
+  it('keeps a subscription that gets an error open, and subscribes no second time', async () => {
+    engine.fail(engineChannels.stats, 'hiccup');
+    engine.fail(engineChannels.groups, 'hiccup');
+    await vi.advanceTimersByTimeAsync(streamResubscribe.longestMs);
+    expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([1, 1]);
+    engine.emit(engineChannels.stats, { uplink: 3 });
+    engine.emit(engineChannels.groups, groupsText);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.stats.fields.uplink.value).toBe(3);
+    expect(lookups).toHaveLength(1);
+    expect(messages()).toEqual(
+      expect.arrayContaining([
+        'Error receiving stats: PlatformError: hiccup',
+        'Error receiving groups: PlatformError: hiccup',
+      ]),
+    );
+  });
+
+  it.each([
+    ['the engine stops during the wait', () => engine.emit(engineChannels.status, { status: 'STOPPED' })],
+    ['the bridge is disposed during the wait', () => service.dispose()],
+  ])('stays closed when %s', async (_when, stop) => {
+    engine.end(engineChannels.stats);
+    engine.end(engineChannels.groups);
+    stop();
+    await vi.advanceTimersByTimeAsync(streamResubscribe.longestMs);
+    expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([0, 0]);
   });
 });
 

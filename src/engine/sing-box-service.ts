@@ -33,6 +33,7 @@ import {
 import { EventSubscription } from './event-subscription';
 import { ipUtils } from './ip-utils';
 import { NodeAddressLookups } from './node-address';
+import { ResubscribeBackoff } from './resubscribe';
 import { TrafficStats } from './traffic-stats';
 
 /** Size above which the engine's log file is deleted at start-up. */
@@ -41,12 +42,6 @@ export const engineLogSizeLimit = 1_048_576;
 const forcedLookupLifetimeMs = 160_000;
 /** The selector of the node the user picked. */
 const selectGroupTag = 'select';
-/**
- * After the status stream fails or ends, the bridge subscribes again after this wait, doubled for
- * every attempt that follows closely, up to the longest; a stream that stayed up a while starts
- * over at the first wait, so that a stop after a single drop still shows within two seconds.
- */
-export const statusResubscribe = { firstMs: 250, longestMs: 5_000, stableMs: 30_000 } as const;
 
 export interface SingBoxServiceDeps {
   channels: () => EngineChannels;
@@ -82,7 +77,7 @@ export class SingBoxService {
   readonly #addresses: NodeAddressLookups;
   #statusCancel: (() => void) | undefined;
   #statusRetry: ReturnType<typeof setTimeout> | undefined;
-  #statusAttempts = 0;
+  readonly #statusBackoff = new ResubscribeBackoff();
   /** Counts status events, so that a status answer older than an event is not applied. */
   #statusEvents = 0;
   #disposed = false;
@@ -115,6 +110,7 @@ export class SingBoxService {
       error: (e) => log.error(`Error receiving stats: ${e}`, e),
       closed: () => log.debug('Stats stream closed'),
       cancelled: () => log.debug('Stats subscription cancelled'),
+      reopened: () => log.debug('Stats subscription started again'),
     });
     this.#groupsSubscription = new EventSubscription(deps.channels, engineChannels.groups, {
       event: (data) => this.#onGroups(data),
@@ -124,6 +120,7 @@ export class SingBoxService {
         this.config.selectedNode.setAddressText('--');
         log.debug('Groups subscription cancelled');
       },
+      reopened: () => log.debug('Groups subscription started again'),
     });
   }
 
@@ -306,9 +303,7 @@ export class SingBoxService {
 
   #resubscribeStatus(lastedMs: number): void {
     if (this.#disposed) return;
-    if (lastedMs >= statusResubscribe.stableMs) this.#statusAttempts = 0;
-    const wait = Math.min(statusResubscribe.firstMs * 2 ** this.#statusAttempts, statusResubscribe.longestMs);
-    this.#statusAttempts++;
+    const wait = this.#statusBackoff.next(lastedMs);
     this.#statusRetry = setTimeout(() => {
       this.#statusRetry = undefined;
       if (this.#disposed) return;

@@ -186,6 +186,9 @@ describe('signed in', () => {
       const event = await deviceEvent();
       const before = warnings().length;
       const running = tick(event);
+      // The stored account opens through the platform's cipher, off the fake clock: wait until the
+      // check has asked for the user information before moving the clock.
+      while (calls === 0) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(29_999);
       expect(event.running).toBe(false);
       await vi.advanceTimersByTimeAsync(1);

@@ -18,11 +18,10 @@
 // then is abandoned (its requests are cancelled, and it changes no route and makes no engine
 // call any more), and the next one runs. A run that falls due while the previous one is still in
 // progress is skipped.
-import { decryptClientInfo } from '../api/ciphers';
+import { decryptClientInfo } from '../api/client-info-cipher';
 import { localProxyAddress } from '../api/proxy-address';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
-import { singBoxService } from '../engine/sing-box-service';
 import { settings } from '../env/settings';
 import type { HttpTransport } from '../platform/ports';
 import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-info';
@@ -67,10 +66,40 @@ export const defaultRunLimitMs = 120_000;
 
 type Config = Required<Omit<NetworkCheckOptions, 'routes'>>;
 
+// The engine bridge loads when a relay is needed, not with the first check at start-up. One load
+// for every call, so that a stop asked for after a start reaches the engine after it.
+let engineBridge: Promise<ProxyEngine> | undefined;
+function loadEngine(): Promise<ProxyEngine> {
+  engineBridge ??= import('../engine/sing-box-service').then((m) => m.singBoxService());
+  return engineBridge.catch((e: unknown) => {
+    engineBridge = undefined;
+    throw e;
+  });
+}
+
+const appEngine: ProxyEngine = {
+  async startProxyServer(server, port, method, password) {
+    let engine: ProxyEngine;
+    try {
+      engine = await loadEngine();
+    } catch (e) {
+      log.error('[NetworkCheck] The engine bridge could not be loaded', e);
+      return false;
+    }
+    return engine.startProxyServer(server, port, method, password);
+  },
+  stopProxyServer() {
+    loadEngine().then(
+      (engine) => engine.stopProxyServer(),
+      (e: unknown) => log.error('[NetworkCheck] The engine bridge could not be loaded', e),
+    );
+  },
+};
+
 function configFrom(options: NetworkCheckOptions): Config {
   return {
     http: options.http ?? (() => platform().http),
-    engine: options.engine ?? singBoxService,
+    engine: options.engine ?? (() => appEngine),
     primaryApiHost: options.primaryApiHost ?? settings.apiHost,
     clientInfoUrls: options.clientInfoUrls ?? settings.clientInfoUrls,
     clientInfoPassPhrase: options.clientInfoPassPhrase ?? settings.clientInfoPassPhrase,
@@ -235,7 +264,7 @@ export class NetworkCheck {
         const response = await getWithin(this.#config.http(), url, undefined, this.#config.limits);
         const body = strictUtf8.decode(response.body).trim();
         log.debug(`NetworkCheck getHosts ${url} success ${body}`);
-        const info = parseClientInfo(decryptClientInfo(body, passPhrase));
+        const info = parseClientInfo(await decryptClientInfo(body, passPhrase));
         logRejected(info.rejectedHosts, `the client-info file ${url}`);
         return info;
       } catch (e) {

@@ -1,6 +1,6 @@
 // The node list answer and the providers of the rules payload, parsed into catalogue records.
 // Anything that does not fit is rejected with an error that says where.
-import { decryptNodeList } from '../api/ciphers';
+import { decryptNodeList } from '../api/node-list-cipher';
 import { NodeCatalogue, type NodeConfig, NodeGroup, Provider, ProxyNode } from './catalogue';
 
 export class CatalogueFormatError extends Error {

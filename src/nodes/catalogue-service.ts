@@ -2,7 +2,7 @@
 // rules payload; the catalogue is published as a whole each time.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { ApiClient } from '../api/api-client';
-import { nodeListKey } from '../api/ciphers';
+import { nodeListKey } from '../api/node-list-cipher';
 import { log } from '../core/log/logger';
 import { preferences } from '../core/preferences';
 import { nodeDataCacheKey, selectedNodeCacheKey } from '../core/store/keys';

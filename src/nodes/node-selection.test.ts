@@ -6,9 +6,9 @@ import { addLogOutput } from '../core/log/logger';
 import { setPreferenceStore } from '../core/preferences';
 import { createPreferenceStore } from '../core/store/preferences';
 import { memoryPreferences } from '../testing/temp-ports';
-import { type NodeCatalogue, ProxyNode } from './catalogue';
+import { NodeCatalogue, ProxyNode } from './catalogue';
 import { catalogueOf } from './catalogue-parse';
-import { LatencyTester } from './latency-test';
+import { type LatencyEngine, LatencyTester } from './latency-test';
 import { NodeSelection } from './node-selection';
 import type { SpeedTestRequest, SpeedTestResults } from './speed-test-answer';
 
@@ -176,6 +176,12 @@ describe('the latency test', () => {
         }),
     );
 
+  /** A tester whose current catalogue holds `list`, as one catalogue object. */
+  const testerOf = (engine: LatencyEngine, list: ProxyNode[]) => {
+    const catalogue = new NodeCatalogue([], list);
+    return new LatencyTester(engine, () => catalogue);
+  };
+
   function recordingEngine() {
     const calls: {
       list: readonly SpeedTestRequest[];
@@ -194,7 +200,7 @@ describe('the latency test', () => {
     const engine = recordingEngine();
     const list = nodes(10);
     list[5]!.latency.value = 40;
-    const run = new LatencyTester(engine, () => list).testLatencies();
+    const run = testerOf(engine, list).testLatencies();
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.calls.map((c) => c.list.length)).toEqual([3, 3, 3]);
     expect(list.every((n) => n.latency.value === -2)).toBe(true);
@@ -238,7 +244,7 @@ describe('the latency test', () => {
     vi.useFakeTimers();
     const engine = recordingEngine();
     const list = nodes(15);
-    const run = new LatencyTester(engine, () => list).testLatencies();
+    const run = testerOf(engine, list).testLatencies();
     const firstPorts = () => engine.calls.map((c) => c.list[0]!.server_port);
     await vi.advanceTimersByTimeAsync(0);
     expect(firstPorts()).toEqual([1000, 1003, 1006]);
@@ -259,7 +265,7 @@ describe('the latency test', () => {
     vi.useFakeTimers();
     const engine = recordingEngine();
     const list = nodes(6);
-    const run = new LatencyTester(engine, () => list).testLatencies();
+    const run = testerOf(engine, list).testLatencies();
     const outcome = run.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
     engine.calls[0]!.fail(new Error('engine gone'));
@@ -268,9 +274,47 @@ describe('the latency test', () => {
     expect(list.map((n) => n.latency.value)).toEqual([-2, -2, -2, -2, -2, -2]);
   });
 
+  it('stops a run once another catalogue is published, sending none of its waiting batches', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const old = new NodeCatalogue([], nodes(15));
+    let current = old;
+    const tester = new LatencyTester(engine, () => current);
+    const stale = tester.testLatencies();
+    await vi.advanceTimersByTimeAsync(0);
+    const answerAll = (i: number) => {
+      const call = engine.calls[i]!;
+      call.answer(new Map(call.list.map((r) => [`${r.server}:${r.server_port}`, { http: 50 }])));
+    };
+    answerAll(0);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(old.nodes.map((n) => n.latency.value).slice(0, 3)).toEqual([50, -2, -2]);
+    expect(engine.calls).toHaveLength(4);
+
+    // The next fetch publishes its catalogue and starts its own run, which waits for a free slot.
+    const fresh = new NodeCatalogue([], nodes(3));
+    current = fresh;
+    const live = tester.testLatencies();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(old.nodes[1]!.latency.value).toBe(-2);
+    await stale;
+
+    // The old run's last batch, waiting when the catalogue changed, never reaches the engine.
+    answerAll(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.calls.map((c) => c.list[0]!.server_port)).toEqual([1000, 1003, 1006, 1009, 1000]);
+    answerAll(4);
+    for (const i of [2, 3]) answerAll(i);
+    await vi.advanceTimersByTimeAsync(3 * 150 + 150);
+    await live;
+    expect(fresh.nodes.map((n) => n.latency.value)).toEqual([50, 50, 50]);
+    expect(old.nodes.slice(1).every((n) => n.latency.value === -2)).toBe(true);
+    expect(engine.calls).toHaveLength(5);
+  });
+
   it('warns and asks nothing when there are no nodes', async () => {
     const engine = recordingEngine();
-    await new LatencyTester(engine, () => []).testLatencies();
+    await testerOf(engine, []).testLatencies();
     expect(engine.calls).toEqual([]);
     expect(lines).toEqual(['No nodes to test']);
   });

@@ -7,14 +7,27 @@
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const padCode = 0x3d;
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** A cheap shape test (alphabet, length and padding) for validating wire messages. */
-export const isBase64 = (text: string): boolean => base64Pattern.test(text);
-
 const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
 const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
+
+/**
+ * A cheap shape test for wire messages: the alphabet, a length in whole quanta, and "=" only as
+ * the last one or two characters. One pass over the text, so a node list of megabytes costs a
+ * few milliseconds whatever it holds.
+ */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  const padding =
+    n === 0 ? 0 : text.charCodeAt(n - 1) !== padCode ? 0 : text.charCodeAt(n - 2) === padCode ? 2 : 1;
+  const data = n - padding;
+  for (let i = 0; i < data; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || sextets[code]! < 0) return false;
+  }
+  return true;
+}
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;

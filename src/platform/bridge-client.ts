@@ -117,6 +117,15 @@ export class BridgeClient {
     };
   }
 
+  /** Opens the connection now rather than at the first call; a failure is left to the calls. */
+  open(): void {
+    try {
+      this.#connect().ready.catch(() => {});
+    } catch {
+      // The first call opens it again and reports why it cannot.
+    }
+  }
+
   /** Closes the connection; pending calls fail and streams end. */
   close(): void {
     this.#connection?.socket.close(1000, 'closed by the page');

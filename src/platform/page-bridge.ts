@@ -55,3 +55,17 @@ export function pageBridge(): BridgeApi {
   client = new BridgeClient({ url: settings.url, token: settings.token, deviceKey: pageDeviceKey() });
   return client.api;
 }
+
+/**
+ * Opens the page's bridge connection at once when the page has one (not on a phone), so that the
+ * socket handshake runs while the app's code is still being evaluated.
+ */
+export function openPageBridge(): void {
+  try {
+    if (pageSettings() === null) return;
+    pageBridge();
+    client?.open();
+  } catch {
+    // Bad settings: the first port call reports them.
+  }
+}

@@ -5,8 +5,9 @@ import { isSignedIn } from '../account/account-service';
 import { setNavigation } from '../core/navigation';
 import { installOverlay } from './overlay';
 import { AppRouter } from './router/app-router';
+import { preloadPage } from './router/pages';
 import { RouterView } from './router/router-view';
-import { signInGuard } from './router/routes';
+import { resolveLocation, signInGuard, startLocation } from './router/routes';
 import { followActiveLocale } from './theme/document-language';
 import { installUpdateDialog } from './update/install-update-dialog';
 
@@ -23,4 +24,20 @@ export function mountApp(root: HTMLElement): void {
     router.start(window.location.pathname);
   }
   render(<RouterView router={router} />, root);
+}
+
+/**
+ * Starts loading the code of the page the router will open first; the stored sign-in must be
+ * readable (the database open). A failing read is the guard's to log when the router starts.
+ */
+export function preloadFirstPage(): void {
+  const signedIn = () => {
+    try {
+      return isSignedIn();
+    } catch {
+      return false;
+    }
+  };
+  const first = resolveLocation(startLocation(window.location.pathname), signInGuard(signedIn));
+  if (first.page !== null) preloadPage(first.page);
 }

@@ -1,7 +1,9 @@
 // The engine document built for a large subscription (10 000 nodes in 100 groups, 20 providers,
 // 1 000 routing rules, every node host answered from the lookup cache), against JSON.stringify of
-// the same document alone (goal: the whole build within 3 times that), and the build for 10 000
-// nodes against the build for a tenth of everything (goal: about 10 times the time, i.e. linear).
+// the same document alone (goal: at least 0.4 of its rate), and the build for 10 000 nodes against
+// the build for a tenth of everything (goal: at most 12 times the time, i.e. linear). Everything is
+// warmed up and timed in batches, taking turns, so that collecting one build's garbage (3 MB of text
+// for the large one) spreads over a batch instead of landing in single samples.
 import { buildConfig, type ConfigInputs } from '../../src/config/config-builder';
 import { HostLookup } from '../../src/config/host-lookup';
 import type { JsonObject, RemoteRules } from '../../src/config/remote-rules-types';
@@ -10,8 +12,12 @@ import { NodeCatalogue, NodeGroup, Provider, ProxyNode } from '../../src/nodes/c
 import type { BenchFigure } from './run';
 
 const rounds = 11;
-const stringifyGoal = 1 / 3;
-const scalingGoal = 10;
+const stringifyGoal = 0.4;
+const scalingGoal = 12;
+/** Builds per sample: about the same work per sample for both sizes. */
+const largeBatch = 5;
+const smallBatch = 50;
+const warmUps = 3;
 
 interface Size {
   nodes: number;
@@ -88,27 +94,24 @@ async function benchInputs(size: Size): Promise<ConfigInputs> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The median time of one build; each sample times `batch` builds, so small ones are not lost in timer noise. */
-async function timeBuild(inputs: ConfigInputs, batch: number): Promise<{ ms: number; text: string }> {
-  let text = await buildConfig(inputs);
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) text = await buildConfig(inputs);
-    times.push((performance.now() - start) / batch);
-  }
-  return { ms: median(times), text };
+/** One sample: the time of one call, averaged over `batch` calls. */
+async function sample(task: () => unknown, batch: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < batch; i++) await task();
+  return (performance.now() - start) / batch;
 }
 
-function timeStringify(document: unknown, batch: number): number {
-  JSON.stringify(document, null, 2);
-  const times: number[] = [];
+/**
+ * The median time of one call of each task. After warm-up batches of all, the tasks take turns
+ * sample by sample, so that all are timed with the same heap and the same load on the machine.
+ */
+async function timeInTurns(tasks: readonly { run: () => unknown; batch: number }[]): Promise<number[]> {
+  for (let i = 0; i < warmUps; i++) for (const { run, batch } of tasks) await sample(run, batch);
+  const times = tasks.map((): number[] => []);
   for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < batch; i++) JSON.stringify(document, null, 2);
-    times.push((performance.now() - start) / batch);
+    for (const [k, { run, batch }] of tasks.entries()) times[k]!.push(await sample(run, batch));
   }
-  return median(times);
+  return times.map(median);
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -116,11 +119,20 @@ export async function run(): Promise<BenchFigure[]> {
   const print = console.log;
   console.log = () => {};
   try {
-    const largeBuild = await timeBuild(await benchInputs(large), 1);
-    const stringifyMs = timeStringify(JSON.parse(largeBuild.text), 1);
-    const smallBuild = await timeBuild(await benchInputs(small), 10);
-    const smallStringifyMs = timeStringify(JSON.parse(smallBuild.text), 10);
-    const ratio = stringifyMs / largeBuild.ms;
+    const largeInputs = await benchInputs(large);
+    const smallInputs = await benchInputs(small);
+    const largeText = await buildConfig(largeInputs);
+    const largeDocument: unknown = JSON.parse(largeText);
+    const smallDocument: unknown = JSON.parse(await buildConfig(smallInputs));
+    const [largeMs, smallMs, stringifyMs, smallStringifyMs] = await timeInTurns([
+      { run: () => buildConfig(largeInputs), batch: largeBatch },
+      { run: () => buildConfig(smallInputs), batch: smallBatch },
+      { run: () => JSON.stringify(largeDocument, null, 2), batch: largeBatch },
+      { run: () => JSON.stringify(smallDocument, null, 2), batch: smallBatch },
+    ]);
+    const largeBuild = { ms: largeMs!, text: largeText };
+    const smallBuild = { ms: smallMs! };
+    const ratio = stringifyMs! / largeBuild.ms;
     const scaling = largeBuild.ms / smallBuild.ms;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const mb = (largeBuild.text.length / 1e6).toFixed(1);
@@ -128,12 +140,12 @@ export async function run(): Promise<BenchFigure[]> {
       {
         name: 'config-build',
         ratio,
-        detail: `build ${ms(largeBuild.ms)} vs JSON.stringify ${ms(stringifyMs)} for ${large.nodes} nodes, ${large.groups} groups, ${large.providers} providers, ${large.rules} rules (${mb} MB), median of ${rounds} (goal ≥ ${stringifyGoal.toFixed(2)}${ratio >= stringifyGoal ? ', met' : ', not met'})`,
+        detail: `build ${ms(largeBuild.ms)} vs JSON.stringify ${ms(stringifyMs!)} for ${large.nodes} nodes, ${large.groups} groups, ${large.providers} providers, ${large.rules} rules (${mb} MB), median of ${rounds} batches of ${largeBatch} after warm-up (goal ≥ ${stringifyGoal.toFixed(2)}${ratio >= stringifyGoal ? ', met' : ', not met'})`,
       },
       {
         name: 'config-build-scaling',
         ratio: scaling,
-        detail: `build time for ${large.nodes} nodes ${ms(largeBuild.ms)} over ${small.nodes} nodes (and a tenth of the groups, providers and rules) ${ms(smallBuild.ms)}; JSON.stringify alone ${(stringifyMs / smallStringifyMs).toFixed(1)}; median of ${rounds} (goal about ${scalingGoal}, linear${scaling <= scalingGoal * 1.5 ? ', met' : ', not met'})`,
+        detail: `build time for ${large.nodes} nodes ${ms(largeBuild.ms)} over ${small.nodes} nodes (and a tenth of the groups, providers and rules) ${ms(smallBuild.ms)}; JSON.stringify alone ${(stringifyMs! / smallStringifyMs!).toFixed(1)}; median of ${rounds} batches of ${largeBatch} and ${smallBatch} after warm-up (lower is better, goal ≤ ${scalingGoal}${scaling <= scalingGoal ? ', met' : ', not met'})`,
       },
     ];
   } finally {

@@ -1,9 +1,9 @@
 // Bytes per second pushed through the engine stand-in — an HTTP CONNECT tunnel of its mixed
 // inbound, routed to a Shadowsocks node (aes-128-gcm, the local service's server) — to a loopback
 // sink, against a plain loopback socket to the same sink. The figure is direct / through: how many
-// times slower the tunnel is (goal: at most 3). A second figure routes the tunnel to the direct
-// outbound instead, which shows the stand-in's own share without the node's ciphers (both ends of
-// the node run in this process).
+// times slower the tunnel is. It has no goal: the stand-in does not ship, the phone's engine does.
+// A second figure routes the tunnel to the direct outbound instead, which shows the stand-in's own
+// share without the node's ciphers (both ends of the node run in this process).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,6 @@ import type { BenchFigure } from './run';
 const totalBytes = 200 * 1024 * 1024;
 const chunk = Buffer.alloc(64 * 1024, 0x5a);
 const rounds = 3;
-const goal = 3;
 
 /** Reads everything a client sends; when the client has finished, answers with the count. */
 async function startSink(): Promise<{ server: Server; port: number }> {
@@ -110,7 +109,7 @@ export async function run(): Promise<BenchFigure[]> {
     return paths.map((p, i) => ({
       name: p.name,
       ratio: through[i]! / direct,
-      detail: `direct/through (lower is better, goal ≤ ${goal}): direct ${mbps(rate(direct))}, through the mixed inbound and ${p.via} ${mbps(rate(through[i]!))}, ${size}`,
+      detail: `direct/through (lower is better, no goal: the engine stand-in does not ship): direct ${mbps(rate(direct))}, through the mixed inbound and ${p.via} ${mbps(rate(through[i]!))}, ${size}`,
     }));
   } finally {
     await device.close();

@@ -112,7 +112,7 @@ export async function run(): Promise<BenchFigure[]> {
       const n = await nodeRound(files, nodeDir, events);
       if (round === 0) {
         for (const dir of [appDir, nodeDir]) {
-          const decoded = decodeLogLines(await readFile(`${dir}/${logFileName}`));
+          const decoded = await decodeLogLines(await readFile(`${dir}/${logFileName}`));
           if (decoded.length !== expected.length || decoded.some((l, i) => l !== expected[i])) {
             throw new Error(`${dir} does not read back as the logged lines`);
           }

@@ -1,15 +1,23 @@
 // Opening and parsing a sealed node list of 10 000 nodes into the catalogue (the app's
 // ChaCha20-Poly1305 and its record parsing), against Node's own crypto opening the same list plus
-// JSON.parse of the same data (goal: within 3 times that).
+// JSON.parse of the same data: in Node (goal: within 3 times that), and in Chromium, where the app
+// runs with the browser's own base64 (goal: at least half the rate of the same floor).
 import { createDecipheriv } from 'node:crypto';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from '@playwright/test';
+import { build, type Rollup } from 'vite';
+import { chromiumPath } from '../../e2e/chromium';
 import { sealNodeList } from '../../sim/backend/crypto';
-import { nodeListKey } from '../../src/api/ciphers';
+import { nodeListKey } from '../../src/api/node-list-cipher';
 import { parseNodeListBody } from '../../src/nodes/catalogue-parse';
 import type { BenchFigure } from './run';
 
 const nodeCount = 10_000;
 const rounds = 9;
 const goal = 1 / 3;
+const browserGoal = 0.5;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function nodeList() {
   const group = Array.from({ length: 100 }, (_, i) => ({ id: i, name: `Group ${i}`, icon: null }));
@@ -49,6 +57,76 @@ function time(run: () => unknown): number {
   return median(samples);
 }
 
+/** The app's node-list opening as one browser script that sets `globalThis.nodeListBench`. */
+async function browserScript(): Promise<string> {
+  const entryId = '\0node-list-bench-entry';
+  const output = await build({
+    root: repoRoot,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'node-list-bench-entry',
+        resolveId: (id) => (id === entryId ? id : null),
+        load: (id) =>
+          id === entryId
+            ? `import { parseNodeListBody } from ${JSON.stringify(path.join(repoRoot, 'src/nodes/catalogue-parse.ts'))};\n` +
+              `import { nodeListKey } from ${JSON.stringify(path.join(repoRoot, 'src/api/node-list-cipher.ts'))};\n` +
+              'globalThis.nodeListBench = { parseNodeListBody, nodeListKey };\n'
+            : null,
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: false,
+      rollupOptions: { input: entryId, output: { format: 'iife' } },
+    },
+  });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('The browser build produced no script');
+  return chunk.code;
+}
+
+interface BrowserTiming {
+  ms: number;
+  nodes: number;
+}
+
+/** Times the app's opening inside Chromium, on the same sealed list. */
+async function timeInChromium(body: { group: unknown[]; node: string }): Promise<BrowserTiming> {
+  const script = await browserScript();
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    return await page.evaluate(
+      ({ body, rounds }) => {
+        type Bench = {
+          parseNodeListBody(body: unknown, key: Uint8Array): { nodes: unknown[] };
+          nodeListKey(): Uint8Array;
+        };
+        const bench = (globalThis as unknown as { nodeListBench: Bench }).nodeListBench;
+        const key = bench.nodeListKey();
+        const nodes = bench.parseNodeListBody(body, key).nodes.length;
+        const samples: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          const started = performance.now();
+          bench.parseNodeListBody(body, key);
+          samples.push(performance.now() - started);
+        }
+        samples.sort((a, b) => a - b);
+        return { ms: samples[Math.floor(samples.length / 2)]!, nodes };
+      },
+      { body, rounds },
+    );
+  } finally {
+    await browser?.close();
+  }
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const { group, node } = nodeList();
   const body = { group, node: sealNodeList(node) };
@@ -62,13 +140,21 @@ export async function run(): Promise<BenchFigure[]> {
 
   const app = time(() => parseNodeListBody(body, key));
   const floor = time(() => openWithNode(body.node, nodeKey));
+  const inBrowser = await timeInChromium(body);
+  if (inBrowser.nodes !== nodeCount) throw new Error(`Chromium parsed ${inBrowser.nodes} nodes`);
   const ratio = floor / app;
+  const browserRatio = floor / inBrowser.ms;
   const kb = Math.round(body.node.length / 1024);
   return [
     {
       name: 'node-list-open',
       ratio,
-      detail: `open + parse ${app.toFixed(1)} ms vs node:crypto + JSON.parse ${floor.toFixed(1)} ms for ${nodeCount} nodes (${kb} KiB sealed), median of ${rounds} (goal ≥ ${goal.toFixed(2)}${ratio >= goal ? ', met' : ', not met'})`,
+      detail: `open + parse in Node ${app.toFixed(1)} ms vs node:crypto + JSON.parse ${floor.toFixed(1)} ms for ${nodeCount} nodes (${kb} KiB sealed), median of ${rounds} (goal ≥ ${goal.toFixed(2)}${ratio >= goal ? ', met' : ', not met'})`,
+    },
+    {
+      name: 'node-list-open-chromium',
+      ratio: browserRatio,
+      detail: `open + parse in Chromium ${inBrowser.ms.toFixed(1)} ms vs node:crypto + JSON.parse in Node ${floor.toFixed(1)} ms, the same list, median of ${rounds} (goal ≥ ${browserGoal.toFixed(2)}${browserRatio >= browserGoal ? ', met' : ', not met'})`,
     },
   ];
 }

@@ -5,7 +5,8 @@
 import fc from 'fast-check';
 import { sealClientInfo } from '../../sim/backend/crypto';
 import { CipherError } from '../../src/api/cipher-errors';
-import { decryptClientInfo, type JsonObject } from '../../src/api/ciphers';
+import type { JsonObject } from '../../src/api/ciphers';
+import { decryptClientInfo } from '../../src/api/client-info-cipher';
 import { settings } from '../../src/env/settings';
 import { ClientInfoError, parseClientInfo } from '../../src/network/client-info';
 import { HostOriginError, httpOrigin } from '../../src/network/host-origin';
@@ -56,9 +57,9 @@ const passwordsIn = (value: unknown): string[] => {
   return found;
 };
 
-function checkFile(body: string, original: unknown): void {
+async function checkFile(body: string, original: unknown): Promise<void> {
   try {
-    const info = parseClientInfo(decryptClientInfo(body, passPhrase));
+    const info = parseClientInfo(await decryptClientInfo(body, passPhrase));
     for (const host of info.hosts) {
       if (httpOrigin(host) !== host)
         throw new Error(`The host ${JSON.stringify(host)} is no canonical origin`);
@@ -81,13 +82,13 @@ function checkFile(body: string, original: unknown): void {
 /** Runs each property `runs` times; throws the first counterexample. */
 export async function run(runs: number): Promise<string> {
   let usable = 0;
-  fc.assert(
-    fc.property(fc.string({ unit: 'binary' }), (body) => checkFile(body, undefined)),
+  await fc.assert(
+    fc.asyncProperty(fc.string({ unit: 'binary' }), (body) => checkFile(body, undefined)),
     { numRuns: runs },
   );
-  fc.assert(
-    fc.property(file, (value) => {
-      checkFile(sealClientInfo(value), value);
+  await fc.assert(
+    fc.asyncProperty(file, async (value) => {
+      await checkFile(sealClientInfo(value), value);
       try {
         parseClientInfo(JSON.parse(JSON.stringify(value)) as JsonObject);
         usable++;

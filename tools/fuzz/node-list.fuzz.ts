@@ -6,8 +6,8 @@
 import fc from 'fast-check';
 import { openNodeList, sealNodeList } from '../../sim/backend/crypto';
 import { CipherError } from '../../src/api/cipher-errors';
-import { nodeListKey } from '../../src/api/ciphers';
 import { HttpException } from '../../src/api/http-exception';
+import { nodeListKey } from '../../src/api/node-list-cipher';
 import { preferences } from '../../src/core/preferences';
 import { nodeDataCacheKey, selectedNodeCacheKey } from '../../src/core/store/keys';
 import type { NodeCatalogue } from '../../src/nodes/catalogue';

@@ -113,8 +113,34 @@ describe('the engine controls over HTTP', () => {
       groups: [],
       inbounds: [],
       proxyServer: null,
+      subscriptions: { status: 1, stats: 1, groups: 1 },
     });
     expect((await call('GET', '/other')).status).toBe(426);
+  });
+
+  it('fails, ends or sends garbage on the stream the body names', async () => {
+    const streams = listenAll(device);
+    const post = (control: string, body: unknown) =>
+      call('POST', `/engine/phone-1/${control}`, { body: JSON.stringify(body), headers: json });
+    expect((await post('failStream', { stream: 'stats', message: 'broke' })).status).toBe(204);
+    expect((await post('sendGarbage', { stream: 'groups', data: null })).status).toBe(204);
+    expect((await post('endStream', { stream: 'status' })).status).toBe(204);
+    expect(streams.stats.errors).toEqual([expect.objectContaining({ message: 'broke' })]);
+    expect(streams.groups.events).toEqual([null]);
+    expect([streams.status.ended, streams.stats.ended, streams.groups.ended]).toEqual([true, false, false]);
+
+    for (const [control, body, text] of [
+      ['endStream', {}, '"stream"'],
+      ['endStream', { stream: 7 }, '"stream"'],
+      ['failStream', { stream: 'logs' }, 'logs'],
+      ['sendGarbage', { stream: 'stats' }, '"data"'],
+    ] as const) {
+      const answer = await post(control, body);
+      expect(answer, `${control} ${JSON.stringify(body)}`).toMatchObject({
+        status: 400,
+        body: expect.stringContaining(text),
+      });
+    }
   });
 
   it('makes a chosen method never answer while the others go on, until told to answer again', async () => {

@@ -1,5 +1,6 @@
 // The engine controls over HTTP on the device bridge's port, for browser tests and demos:
-//   POST /engine/<deviceKey>/<control>  (JSON body: {}, { "message": "..." } or { "method": "..." })  → 204
+//   POST /engine/<deviceKey>/<control>  (JSON body: {}, { "message": "..." }, { "method": "..." },
+//                                         { "stream": "..." } or { "stream": "...", "data": any })  → 204
 //   GET  /engine/<deviceKey>/state                                                → JSON
 // Only loopback Host names are served (no DNS rebinding), a JSON content type is required (a
 // cross-origin form post cannot send one), and a page may call only from an admitted origin.
@@ -8,6 +9,7 @@ import { isDeviceKey } from '../../../src/platform/bridge-schema';
 import { admitControlRequest, guarded, HttpError, readJsonObject, sendPlain } from '../../http-guards';
 import type { DeviceHub } from '../device-hub';
 import type { EngineControls } from './engine';
+import type { EngineStreamName } from './event-streams';
 
 export const engineControlPrefix = '/engine/';
 
@@ -18,6 +20,11 @@ interface ControlBody {
   message: string;
   /** The engine method a control is about; undefined when the body names none. */
   method: string | undefined;
+  /** The event stream a control is about ("status", "stats", "groups"); undefined when none. */
+  stream: string | undefined;
+  /** Whether the body has "data", which may be any JSON value, null included. */
+  hasData: boolean;
+  data: unknown;
 }
 
 type Control = (controls: EngineControls, body: ControlBody) => void | Promise<void>;
@@ -27,15 +34,24 @@ function methodOf(body: ControlBody): string {
   return body.method;
 }
 
-/** A control whose in-process form refuses an unknown method name answers 400. */
-function naming(apply: (method: string) => void): (method: string) => void {
-  return (method) => {
-    try {
-      apply(method);
-    } catch (e) {
-      throw new HttpError(400, e instanceof Error ? e.message : String(e));
-    }
-  };
+function streamOf(body: ControlBody): EngineStreamName {
+  if (body.stream === undefined) throw new HttpError(400, 'Name the event stream as "stream"');
+  // The in-process control refuses an unknown name; `naming` turns that into a 400.
+  return body.stream as EngineStreamName;
+}
+
+function dataOf(body: ControlBody): unknown {
+  if (!body.hasData) throw new HttpError(400, 'Give the event to send as "data"');
+  return body.data;
+}
+
+/** A control whose in-process form refuses an unknown method or stream name answers 400. */
+function naming(apply: () => void): void {
+  try {
+    apply();
+  } catch (e) {
+    throw new HttpError(400, e instanceof Error ? e.message : String(e));
+  }
 }
 
 const controlsByName: Record<string, Control> = {
@@ -43,19 +59,28 @@ const controlsByName: Record<string, Control> = {
   failAfterStart: (c, { message }) => c.failAfterStart(message),
   crash: (c, { message }) => c.crash(message),
   dropStreams: (c) => c.dropStreams(),
-  neverAnswer: (c, body) => naming(c.neverAnswer)(methodOf(body)),
-  answerAgain: (c, body) => naming(c.answerAgain)(methodOf(body)),
+  failStream: (c, body) => naming(() => c.failStream(streamOf(body), body.message)),
+  endStream: (c, body) => naming(() => c.endStream(streamOf(body))),
+  sendGarbage: (c, body) => naming(() => c.sendGarbage(streamOf(body), dataOf(body))),
+  neverAnswer: (c, body) => naming(() => c.neverAnswer(methodOf(body))),
+  answerAgain: (c, body) => naming(() => c.answerAgain(methodOf(body))),
 };
 
 async function controlBody(req: IncomingMessage): Promise<ControlBody> {
-  const { message, method } = await readJsonObject(req, maxBodyBytes);
+  const parsed = await readJsonObject(req, maxBodyBytes);
+  const { message, method, stream } = parsed as { message?: unknown; method?: unknown; stream?: unknown };
   if (message !== undefined && typeof message !== 'string') {
     throw new HttpError(400, '"message" must be a string');
   }
   if (method !== undefined && typeof method !== 'string') {
     throw new HttpError(400, '"method" must be a string');
   }
-  return { message: message ?? defaultFailure, method };
+  if (stream !== undefined && typeof stream !== 'string') {
+    throw new HttpError(400, '"stream" must be a string');
+  }
+  const hasData = Object.hasOwn(parsed, 'data');
+  const data = hasData ? (parsed as { data: unknown }).data : undefined;
+  return { message: message ?? defaultFailure, method, stream, hasData, data };
 }
 
 /**

@@ -478,4 +478,24 @@ describe('controls', () => {
       expect(log.errors).toEqual([expect.objectContaining({ code: 'stream-dropped' })]);
     }
   });
+
+  it('fails, ends or sends garbage on one stream only, the others untouched', async () => {
+    const streams = listenAll(device);
+    const { controls } = device.engine;
+    controls.failStream('stats', 'stats broke');
+    controls.sendGarbage('groups', { not: 'a group text' });
+    controls.sendGarbage('status', 42);
+    controls.endStream('status');
+    expect(streams.stats).toMatchObject({
+      ended: false,
+      errors: [expect.objectContaining({ code: 'stream-failed', message: 'stats broke' })],
+    });
+    expect(streams.groups).toMatchObject({ ended: false, errors: [], events: [{ not: 'a group text' }] });
+    expect(streams.status).toMatchObject({ ended: true, errors: [], events: [42] });
+    // A failed stream stays open: the engine's next events still reach it.
+    await start();
+    await streams.groups.until((e) => typeof e === 'string');
+    expect(streams.stats.ended).toBe(false);
+    expect(() => controls.endStream('logs' as never)).toThrow('The engine has no event stream "logs"');
+  });
 });

@@ -10,7 +10,7 @@ import { type ChannelRegistry, channelNames } from '../channel-registry';
 import { BoxLog, standbyLogOptions } from './box-log';
 import { createDestinationPolicy, type DestinationPolicy, type Lookup } from './destination-policy';
 import { loadEngineDocument } from './document';
-import { EventStreams } from './event-streams';
+import { type EngineStreamName, EventStreams, isEngineStreamName } from './event-streams';
 import type { GroupView } from './groups';
 import { EngineInstance, intervalScheduler, type Scheduler } from './instance';
 import { type Args, argumentMap, port, text } from './method-args';
@@ -42,6 +42,12 @@ export interface EngineControls {
   crash(message: string): Promise<void>;
   /** Every open status, statistics and groups subscription gets an error and ends. */
   dropStreams(): void;
+  /** The stream's open subscriptions get an error with this message and stay open. */
+  failStream(stream: EngineStreamName, message: string): void;
+  /** The stream's open subscriptions end ("done"), without an error. */
+  endStream(stream: EngineStreamName): void;
+  /** The stream's open subscriptions get `data` as one event, however wrong its shape. */
+  sendGarbage(stream: EngineStreamName, data: unknown): void;
   /** Calls of this method are taken and never answered, until `answerAgain`; other calls go on. */
   neverAnswer(method: string): void;
   answerAgain(method: string): void;
@@ -54,6 +60,8 @@ export interface EngineState {
   /** The ports the instance's inbounds listen on. */
   inbounds: number[];
   proxyServer: { relay: string; port: number } | null;
+  /** The open subscriptions of each event stream. */
+  subscriptions: Record<EngineStreamName, number>;
 }
 
 /** Calls that only measure: started in their turn, without holding the queue while they run. */
@@ -62,6 +70,12 @@ const measuringMethods = new Set(['urlTest', 'speedTestBatch']);
 const immediateMethods = new Set(['status']);
 /** Calls that cancel the starts that arrived before them. */
 const supersedingMethods = new Set(['start', 'stop']);
+
+/** The stream a control names; a control called from outside TypeScript may name anything. */
+function knownStream(stream: string): EngineStreamName {
+  if (!isEngineStreamName(stream)) throw new Error(`The engine has no event stream "${stream}"`);
+  return stream;
+}
 
 export class EngineStandIn {
   readonly controls: EngineControls;
@@ -128,6 +142,10 @@ export class EngineStandIn {
       crash: (message) => this.#queue.run(() => this.#die(message), true),
       dropStreams: () =>
         this.#streams.drop(new PlatformError('stream-dropped', 'The engine dropped the event stream')),
+      failStream: (stream, message) =>
+        this.#streams.fail(knownStream(stream), new PlatformError('stream-failed', message)),
+      endStream: (stream) => this.#streams.end(knownStream(stream)),
+      sendGarbage: (stream, data) => this.#streams.send(knownStream(stream), data),
       neverAnswer: (method) => {
         this.#unanswered.add(this.#knownMethod(method));
       },
@@ -149,6 +167,7 @@ export class EngineStandIn {
       groups: instance?.groups.view() ?? [],
       inbounds: instance?.inboundPorts() ?? [],
       proxyServer: this.#relay && { relay: this.#relay.relay, port: this.#relay.proxy.port },
+      subscriptions: this.#streams.subscriptions(),
     };
   }
 

@@ -6,6 +6,13 @@ import { type ChannelRegistry, type ChannelSink, channelNames } from '../channel
 export type StatusEvent =
   'STARTING' | 'STARTED' | 'STOPPING' | { status: 'STOPPED'; message?: string; alert?: string };
 
+/** The three streams by the names the controls use. */
+export const engineStreamNames = ['status', 'stats', 'groups'] as const;
+export type EngineStreamName = (typeof engineStreamNames)[number];
+
+export const isEngineStreamName = (name: string): name is EngineStreamName =>
+  (engineStreamNames as readonly string[]).includes(name);
+
 export class EventStreams {
   readonly #status = new Set<ChannelSink>();
   readonly #stats = new Set<ChannelSink>();
@@ -49,14 +56,37 @@ export class EventStreams {
 
   /** Every open subscription gets `error` and ends. */
   drop(error: Error): void {
-    for (const sinks of [this.#status, this.#stats, this.#groups]) {
-      const open = [...sinks];
-      sinks.clear();
-      for (const sink of open) {
-        sink.error(error);
-        sink.done();
-      }
+    for (const name of engineStreamNames) {
+      this.fail(name, error);
+      this.end(name);
     }
+  }
+
+  /** The stream's open subscriptions get `error`; they stay open, as a platform stream does. */
+  fail(stream: EngineStreamName, error: Error): void {
+    for (const sink of [...this.#sinks(stream)]) sink.error(error);
+  }
+
+  /** The stream's open subscriptions end, without an error. */
+  end(stream: EngineStreamName): void {
+    const sinks = this.#sinks(stream);
+    const open = [...sinks];
+    sinks.clear();
+    for (const sink of open) sink.done();
+  }
+
+  /** The stream's open subscriptions get `data` as an event, whatever its shape. */
+  send(stream: EngineStreamName, data: unknown): void {
+    for (const sink of [...this.#sinks(stream)]) sink.event(data);
+  }
+
+  /** How many subscriptions each stream has open. */
+  subscriptions(): Record<EngineStreamName, number> {
+    return { status: this.#status.size, stats: this.#stats.size, groups: this.#groups.size };
+  }
+
+  #sinks(stream: EngineStreamName): Set<ChannelSink> {
+    return stream === 'status' ? this.#status : stream === 'stats' ? this.#stats : this.#groups;
   }
 
   /** Ends every subscription and takes the sources off the registry. */

@@ -5,7 +5,7 @@
 import { isIPv6, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Target } from '../../shadowsocks/aead';
-import type { ClientConnection } from './inbound';
+import type { ClientConnection } from './client-connection';
 
 const maxHeadBytes = 64 * 1024;
 const maxLineBytes = 8 * 1024;

@@ -6,13 +6,8 @@ import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenTcp, type TcpService } from '../../backend/tcp-services';
-import {
-  type Dialer,
-  type InboundRequest,
-  type InboundServer,
-  type InboundType,
-  startInbound,
-} from './inbound';
+import type { Dialer, InboundRequest, InboundType } from './client-connection';
+import { type InboundServer, startInbound } from './inbound';
 import { dialTcp } from './shadowsocks-client';
 
 const loopback = '127.0.0.1';

@@ -8,7 +8,7 @@ export {
   EngineStandIn,
   type EngineState,
 } from './engine';
-export type { StatusEvent } from './event-streams';
+export type { EngineStreamName, StatusEvent } from './event-streams';
 export type { GroupItem, GroupView } from './groups';
 export type { Scheduler } from './instance';
 export type { StatsEvent } from './stats';

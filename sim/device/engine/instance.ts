@@ -4,11 +4,12 @@
 import type { Duplex } from 'node:stream';
 import { type Cancel, PlatformError } from '../../../src/platform/ports';
 import type { BoxLog } from './box-log';
+import { formatTarget, type InboundRequest } from './client-connection';
 import type { DestinationPolicy } from './destination-policy';
 import type { LoadedDocument } from './document';
 import type { EventStreams } from './event-streams';
 import { Groups } from './groups';
-import { formatTarget, type InboundRequest, type InboundServer, startInbound } from './inbound';
+import { type InboundServer, startInbound } from './inbound';
 import { Outbounds } from './outbounds';
 import { createRouter, type Router } from './router';
 import { TrafficCounters } from './stats';

@@ -1,7 +1,8 @@
 // The auxiliary HTTP proxy the network check uses when the service is only reachable through a
 // relay: a loopback HTTP inbound whose every request goes out through the relay's Shadowsocks.
 import type { Target } from '../../shadowsocks/aead';
-import { formatTarget, startInbound } from './inbound';
+import { formatTarget } from './client-connection';
+import { startInbound } from './inbound';
 import { connectShadowsocks, dialTcp, endpointParams, type ShadowsocksEndpoint } from './shadowsocks-client';
 
 export interface RelayProxy {

@@ -1,7 +1,7 @@
 // The SOCKS side of an inbound: SOCKS5 without authentication and SOCKS4/4a, CONNECT only. The
 // first byte (the version) tells them apart.
 import { parseTarget, type Target } from '../../shadowsocks/aead';
-import type { ClientConnection } from './inbound';
+import type { ClientConnection } from './client-connection';
 
 const version = 5;
 const noAuthentication = 0;

@@ -16,8 +16,8 @@ export interface LogFileOptions {
   files: Files;
   /** Absolute path of the log directory; created with its parents when absent. */
   dir: string;
-  /** The log-line codec. */
-  encode: (text: string) => Uint8Array;
+  /** The log-line codec; it may seal asynchronously (the platform's cipher does). */
+  encode: (text: string) => Uint8Array | PromiseLike<Uint8Array>;
   /** Where the output's own failures are printed; the platform console by default. */
   report?: (prefix: string, error: unknown) => void;
 }
@@ -105,7 +105,7 @@ export class LogFileOutput implements LogOutput {
   private async append(events: readonly (readonly string[])[]): Promise<void> {
     let chunk: Chunk;
     try {
-      chunk = { bytes: this.encodeEvents(events), events: events.length };
+      chunk = { bytes: await this.encodeEvents(events), events: events.length };
     } catch (e) {
       this.rotation.report('Failed to encode log lines: ', e);
       return;
@@ -122,14 +122,15 @@ export class LogFileOutput implements LogOutput {
     }
   }
 
-  private encodeEvents(events: readonly (readonly string[])[]): Uint8Array {
+  // Every line of the write-out is sealed at once; the parts keep the order of the lines.
+  private async encodeEvents(events: readonly (readonly string[])[]): Promise<Uint8Array> {
     const { encode } = this.options;
     const lineFeed = encode('\n');
-    const parts: Uint8Array[] = [];
+    const parts: (Uint8Array | PromiseLike<Uint8Array>)[] = [];
     for (const lines of events) {
       for (const line of lines) parts.push(encode(line), lineFeed);
     }
-    return concat(parts);
+    return concat(await Promise.all(parts));
   }
 
   // A storage that keeps failing must not grow memory without end: beyond one file's worth the

@@ -7,7 +7,6 @@ import { memorySecureStorage, tempDir } from '../../testing/temp-ports';
 import { log } from '../log/logger';
 import { type AccountAuth, type AppDatabase, openDatabase } from './database';
 import { requestResult, transactionDone } from './indexed-db';
-import { ValueSealer } from './sealed-values';
 
 const opened: AppDatabase[] = [];
 const roots: string[] = [];
@@ -386,9 +385,9 @@ async function writeEarlierDatabase(indexedDB: IDBFactory, rows: Record<string, 
 describe('data of earlier installations', () => {
   it('opens a database an earlier installation wrote, keeps its layout and goes on numbering', async () => {
     const { open, indexedDB, secureStorage } = await fixture();
-    const key = Uint8Array.from({ length: 32 }, (_, i) => i);
+    // Sealed by the earlier, library-based sealer under this key: the platform's cipher opens them.
+    const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
     secureStorage.data.set('account_store_key', encodeBase64(key));
-    const sealer = new ValueSealer(key);
     await writeEarlierDatabase(indexedDB, {
       AppSetting: [{ locale: 'en_US' }],
       AccountAuth: [
@@ -397,11 +396,11 @@ describe('data of earlier installations', () => {
           createdAt: at(0),
           email: 'old@example.com',
           updatedAt: at(1),
-          token: sealer.seal('token', 'tok-old'),
+          token: 'HGB0ijaCdj0wAXx8GBpKztb3WeRTWozZkyXGmI4nITPhR55GSlnp6Q==',
         },
         {
           actived: true,
-          authData: sealer.seal('authData', 'auth-b'),
+          authData: '5SN4BxaFC3visg1Dcp6qJFBZj5Tqv9uoBUxLuNJGqBpz7v3x0W4DBAsw8aM7vcM6fhtw',
           createdAt: at(2),
           email: 'b@example.com',
           updatedAt: at(3),
@@ -411,14 +410,18 @@ describe('data of earlier installations', () => {
     });
 
     const db = await open();
-    expect(db.activeAccountSync()).toMatchObject({ id: 2, email: 'b@example.com', authData: 'auth-b' });
+    expect(db.activeAccountSync()).toMatchObject({
+      id: 2,
+      email: 'b@example.com',
+      authData: 'auth-data-sealed-before',
+    });
     expect(await db.accountByEmail('old@example.com')).toEqual({
       id: 1,
       actived: false,
       createdAt: at(0),
       email: 'old@example.com',
       updatedAt: at(1),
-      token: 'tok-old',
+      token: '令牌 token',
     });
     expect((await db.mostRecentAccount())?.email).toBe('b@example.com');
     expect(await db.storedSetting()).toEqual({ id: 1, locale: 'en_US' });

@@ -87,26 +87,30 @@ export class AppDatabase {
   }
 
   /** Opens the database; fails when it is already open in this process or cannot be opened. */
-  static async open(options: OpenDatabaseOptions): Promise<AppDatabase> {
-    const factory = options.indexedDB ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available on this platform');
-    if (openFactories.has(factory)) {
-      throw new Error(`The database "${databaseName}" is already open in this process`);
-    }
-    openFactories.add(factory);
-    const directory = `${options.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
+  static open(options: OpenDatabaseOptions): Promise<AppDatabase> {
+    return beginDatabaseOpen(options).finish(options);
+  }
+
+  /** The second half of opening, once the support directory is known. */
+  static async finishOpen(
+    factory: IDBFactory,
+    opened: Promise<IDBDatabase>,
+    keyed: Promise<ValueSealer>,
+    where: Pick<OpenDatabaseOptions, 'files' | 'supportDir'>,
+  ): Promise<AppDatabase> {
+    const directory = `${where.supportDir.replace(/\/+$/, '')}/${databaseDirName}`;
     // The three steps need nothing of each other; run side by side they shorten the start-up.
-    const [ready, keyed, opened] = await Promise.allSettled([
-      ensureDirectory(options.files, directory),
-      loadSealer(options.secureStorage),
-      openIndexedDb(factory, databaseName, schemaVersion, createMissingStores),
+    const [ready, sealer, connection] = await Promise.allSettled([
+      ensureDirectory(where.files, directory),
+      keyed,
+      opened,
     ]);
-    const idb = opened.status === 'fulfilled' ? opened.value : undefined;
+    const idb = connection.status === 'fulfilled' ? connection.value : undefined;
     try {
       if (ready.status === 'rejected') throw ready.reason;
-      if (keyed.status === 'rejected') throw keyed.reason;
-      if (opened.status === 'rejected') throw opened.reason;
-      const store = new AppDatabase(directory, opened.value, factory, keyed.value);
+      if (sealer.status === 'rejected') throw sealer.reason;
+      if (connection.status === 'rejected') throw connection.reason;
+      const store = new AppDatabase(directory, connection.value, factory, sealer.value);
       store.#mirror = await store.#loadMirror();
       log.debug(`Database "${databaseName}" opened in ${directory}`);
       return store;
@@ -120,7 +124,7 @@ export class AppDatabase {
   /** The first account marked active, or undefined. */
   async activeAccount(): Promise<AccountAuth | undefined> {
     const row = (await this.#accountRows()).find((r) => r.actived === true);
-    return row && this.#open(row);
+    return row && this.#open([row]).then(([record]) => record);
   }
 
   /**
@@ -139,18 +143,18 @@ export class AppDatabase {
   }
 
   async allActiveAccounts(): Promise<AccountAuth[]> {
-    return (await this.#accountRows()).filter((r) => r.actived === true).map((r) => this.#open(r));
+    return this.#open((await this.#accountRows()).filter((r) => r.actived === true));
   }
 
   /** The account with exactly this e-mail address (letter case matters), or undefined. */
   async accountByEmail(email: string): Promise<AccountAuth | undefined> {
     const row = (await this.#accountRows()).find((r) => r.email === email);
-    return row && this.#open(row);
+    return row && this.#open([row]).then(([record]) => record);
   }
 
   /** The account written last by a sign-in, active or not. */
   async mostRecentAccount(): Promise<AccountAuth | undefined> {
-    const records = (await this.#accountRows()).map((r) => this.#open(r));
+    const records = await this.#open(await this.#accountRows());
     // An unreadable date (NaN) sorts as the oldest rather than upsetting the order.
     records.sort((a, b) => (b.updatedAt.getTime() || 0) - (a.updatedAt.getTime() || 0));
     return records[0];
@@ -185,7 +189,9 @@ export class AppDatabase {
 
   /** As `putAccount`, for several records at once (all or none). */
   async putAccounts(records: AccountAuth[]): Promise<number[]> {
-    const rows = records.map((r) => sealAccount(r, this.#sealer));
+    const rows = await this.#whileTransactionWaits(
+      Promise.all(records.map((r) => sealAccount(r, this.#sealer))),
+    );
     const staging = this.#current?.staged;
     const ids = await this.#putRows('AccountAuth', rows);
     const written = new Map<number, AccountAuth>();
@@ -314,13 +320,37 @@ export class AppDatabase {
     return this.#readAll<StoredAccountAuth>('AccountAuth');
   }
 
-  #open(row: StoredAccountAuth): AccountAuth {
-    return openAccount(row, this.#sealer, this.#warned);
+  #open(rows: StoredAccountAuth[]): Promise<AccountAuth[]> {
+    return this.#whileTransactionWaits(
+      Promise.all(rows.map((r) => openAccount(r, this.#sealer, this.#warned))),
+    );
+  }
+
+  /**
+   * Waits for sealing or opening, which the platform does off the database: inside a write
+   * transaction's function, small reads keep the transaction from committing meanwhile, and the
+   * caller goes on inside one of their callbacks, where the transaction still takes requests.
+   */
+  async #whileTransactionWaits<T>(work: Promise<T>): Promise<T> {
+    if (!this.#insideCurrent()) return work;
+    const store = this.#current!.tx.objectStore(storeNames[0]);
+    let settled = false;
+    work.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    while (!settled) await requestResult(store.count());
+    return work;
   }
 
   async #loadMirror(): Promise<Map<number, AccountAuth>> {
     const rows = await this.#accountRows();
-    return new Map(rows.map((r) => [r.id!, this.#open(r)]));
+    const records = await this.#open(rows);
+    return new Map(rows.map((r, i) => [r.id!, records[i]!]));
   }
 
   #commitToMirror(written: Map<number, AccountAuth>): void {
@@ -369,3 +399,45 @@ async function ensureDirectory(files: Files, directory: string): Promise<void> {
 }
 
 export const openDatabase = (options: OpenDatabaseOptions): Promise<AppDatabase> => AppDatabase.open(options);
+
+/** A database open that has started before the support directory is known. */
+export interface DatabaseOpening {
+  /** Creates the directory when absent, then gives the open database. */
+  finish(where: Pick<OpenDatabaseOptions, 'files' | 'supportDir'>): Promise<AppDatabase>;
+  /** Gives up an opening that will not be finished; the database may then be opened again. */
+  abandon(): void;
+}
+
+/**
+ * Starts what opening needs of neither the support directory nor the log: the IndexedDB
+ * connection and the sealing key. The directory, and its log line, come in `finish`.
+ */
+export function beginDatabaseOpen(
+  options: Pick<OpenDatabaseOptions, 'secureStorage' | 'indexedDB'>,
+): DatabaseOpening {
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  if (!factory) {
+    const unavailable = Promise.reject(new Error('IndexedDB is not available on this platform'));
+    return { finish: () => unavailable, abandon: () => {} };
+  }
+  if (openFactories.has(factory)) {
+    const twice = Promise.reject(new Error(`The database "${databaseName}" is already open in this process`));
+    return { finish: () => twice, abandon: () => {} };
+  }
+  openFactories.add(factory);
+  const opened = openIndexedDb(factory, databaseName, schemaVersion, createMissingStores);
+  const keyed = loadSealer(options.secureStorage);
+  // Awaited in `finish`; until then a failure must not count as unhandled.
+  opened.catch(() => {});
+  keyed.catch(() => {});
+  return {
+    finish: (where) => AppDatabase.finishOpen(factory, opened, keyed, where),
+    abandon: () => {
+      opened.then(
+        (idb) => idb.close(),
+        () => {},
+      );
+      openFactories.delete(factory);
+    },
+  };
+}

@@ -50,7 +50,7 @@ function checkDate(value: unknown, field: string): Date {
 }
 
 /** The stored form of an account; rejects a record that does not fit the schema. */
-export function sealAccount(record: AccountAuth, sealer: ValueSealer): StoredAccountAuth {
+export async function sealAccount(record: AccountAuth, sealer: ValueSealer): Promise<StoredAccountAuth> {
   if (typeof record.email !== 'string') throw new TypeError('AccountAuth.email must be a text');
   if (typeof record.actived !== 'boolean') throw new TypeError('AccountAuth.actived must be a boolean');
   const stored: StoredAccountAuth = {
@@ -64,7 +64,7 @@ export function sealAccount(record: AccountAuth, sealer: ValueSealer): StoredAcc
     const value = record[field];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') throw new TypeError(`AccountAuth.${field} must be a text`);
-    stored[field] = sealer.seal(field, value);
+    stored[field] = await sealer.seal(field, value);
   }
   return stored;
 }
@@ -78,7 +78,11 @@ function readDate(value: unknown): Date {
 }
 
 /** The plain account of a stored row; a credential that does not open reads as absent. */
-export function openAccount(row: StoredAccountAuth, sealer: ValueSealer, warned: WarnedSet): AccountAuth {
+export async function openAccount(
+  row: StoredAccountAuth,
+  sealer: ValueSealer,
+  warned: WarnedSet,
+): Promise<AccountAuth> {
   const record: AccountAuth = {
     actived: row.actived === true,
     createdAt: readDate(row.createdAt),
@@ -89,7 +93,7 @@ export function openAccount(row: StoredAccountAuth, sealer: ValueSealer, warned:
   for (const field of sealedFields) {
     const sealed: unknown = row[field];
     if (sealed === undefined || sealed === null) continue;
-    const plain = typeof sealed === 'string' ? sealer.open(field, sealed) : undefined;
+    const plain = typeof sealed === 'string' ? await sealer.open(field, sealed) : undefined;
     if (plain !== undefined) {
       record[field] = plain;
     } else {

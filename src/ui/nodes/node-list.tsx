@@ -1,18 +1,67 @@
 // The Nodes tab's list under its heading: a header with the collapse-all and test buttons, then a
-// tile per provider and per group, or the notice that the subscription grants no nodes.
+// tile per provider and per group, or the notice that the subscription grants no nodes. Only the
+// tiles and rows in view (and a margin around them) are drawn, so a catalogue of thousands of
+// nodes opens and scrolls like one of a dozen; the space of the others keeps the scroll bar true.
 import './node-list.css';
-import { useState } from 'preact/hooks';
+import { type Signal, useComputed } from '@preact/signals';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { findAccountService } from '../../account/account-service';
 import { remainingMs } from '../../account/remaining';
 import { singBoxService } from '../../engine/sing-box-service';
+import type { NodeCatalogue, NodeGroup, Provider, ProxyNode } from '../../nodes/catalogue';
 import { Glyph } from '../theme/glyph';
-import { setAllGroupsExpanded, showsEmptyNotice } from './list-model';
+import { type ProviderOption, providerOptions, setAllGroupsExpanded, showsEmptyNotice } from './list-model';
+import { itemHeight, ListLayout, type ListWindow } from './list-window';
 import { GroupTile, ProviderTile } from './node-tile';
 import { SpeedTestSpinner } from './speed-test-spinner';
 
 const expandAllGlyph = 0xe384;
 const testGlyph = 0xe514;
 const buttonGlyphSize = 20;
+/** Drawn beyond each edge of the view, so a fast scroll or the next keyboard focus finds rows. */
+const overscan = 10 * itemHeight;
+/**
+ * The list is drawn again each time the view has moved this far: less than the overscan, so at
+ * least half of it is always drawn ahead, while a scroll frame mostly only moves pixels.
+ */
+const redrawStep = 5 * itemHeight;
+/** How long a tile's column grows or shrinks (as in its style sheet). */
+const moveMs = 223;
+
+type TileEntry =
+  | {
+      kind: 'provider';
+      key: string;
+      expanded: Signal<boolean>;
+      provider: Provider;
+      options: readonly ProviderOption[];
+    }
+  | { kind: 'group'; key: string; expanded: Signal<boolean>; group: NodeGroup; nodes: readonly ProxyNode[] };
+
+const rowCount = (e: TileEntry) => (e.kind === 'provider' ? e.options.length : e.nodes.length);
+
+function tileEntries(catalogue: NodeCatalogue, providers: readonly Provider[]): TileEntry[] {
+  return [
+    ...providers.map(
+      (provider, i): TileEntry => ({
+        kind: 'provider',
+        key: `p${i}:${provider.name}`,
+        expanded: provider.expanded,
+        provider,
+        options: providerOptions(catalogue, provider),
+      }),
+    ),
+    ...catalogue.groups.map(
+      (group, i): TileEntry => ({
+        kind: 'group',
+        key: `g${i}:${group.id}`,
+        expanded: group.expanded,
+        group,
+        nodes: catalogue.nodesOfGroup(group),
+      }),
+    ),
+  ];
+}
 
 function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   const spinning = spinner.spinning.value;
@@ -31,14 +80,142 @@ function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   );
 }
 
+/** The scroll offset in whole redraw steps and the view's height; a render follows their change. */
+interface View {
+  step: number;
+  height: number;
+}
+
+/**
+ * Tiles whose open flag changed within the last `moveMs`: their column is still moving. Each
+ * render compares the flags with the last ones seen and asks for a render when a move ends.
+ */
+function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
+  const seen = useRef(new Map<string, boolean>());
+  const until = useRef(new Map<string, number>());
+  const [, settle] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  const now = performance.now();
+  const moving = new Set<string>();
+  let next = Number.POSITIVE_INFINITY;
+  for (const entry of entries) {
+    const open = entry.expanded.value;
+    const before = seen.current.get(entry.key);
+    seen.current.set(entry.key, open);
+    if (before !== undefined && before !== open) until.current.set(entry.key, now + moveMs);
+    const end = until.current.get(entry.key);
+    if (end === undefined) continue;
+    if (end > now) {
+      moving.add(entry.key);
+      next = Math.min(next, end);
+    } else until.current.delete(entry.key);
+  }
+  useLayoutEffect(() => {
+    clearTimeout(timer.current);
+    if (next !== Number.POSITIVE_INFINITY) timer.current = setTimeout(() => settle((n) => n + 1), next - now);
+  });
+  useLayoutEffect(() => () => clearTimeout(timer.current), []);
+  return moving;
+}
+
+function TileList({ entries, config }: { entries: readonly TileEntry[]; config: Choices }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrollTop = useRef(0);
+  const [view, setView] = useState<View>(() => ({ step: 0, height: window.innerHeight }));
+  const moving = useMovingTiles(entries);
+  const layout = new ListLayout(
+    entries.map((e) => ({ rows: rowCount(e), open: e.expanded.value, moving: moving.has(e.key) })),
+  );
+
+  // Tiles that open or close above the view (collapse-all, a new catalogue) must not move what
+  // is in view: the first tile in view keeps its place on the screen.
+  const last = useRef<{ entries: readonly TileEntry[]; layout: ListLayout } | undefined>(undefined);
+  let top = scrollTop.current;
+  const before = last.current;
+  if (before && before.entries === entries && before.layout.height !== layout.height) {
+    const anchor = before.layout.tileAt(top);
+    const offset = top - before.layout.top(anchor);
+    const anchorHeight =
+      (anchor + 1 < entries.length ? layout.top(anchor + 1) : layout.height) - layout.top(anchor);
+    top = layout.top(anchor) + (offset < anchorHeight ? offset : 0);
+  }
+  last.current = { entries, layout };
+  const viewTop = top === scrollTop.current ? view.step * redrawStep : top;
+  const win: ListWindow = layout.window(viewTop - overscan, viewTop + redrawStep + view.height + overscan);
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+  });
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    const read = () => {
+      scrollTop.current = el.scrollTop;
+      const next = { step: Math.floor(el.scrollTop / redrawStep), height: el.clientHeight };
+      setView((v) => (v.step === next.step && v.height === next.height ? v : next));
+    };
+    el.addEventListener('scroll', read, { passive: true });
+    const resize = new ResizeObserver(read);
+    resize.observe(el);
+    read();
+    return () => {
+      el.removeEventListener('scroll', read);
+      resize.disconnect();
+    };
+  }, []);
+
+  return (
+    <div class="node-list-tiles" ref={scroller}>
+      <ul
+        class="node-list-tile-list"
+        aria-label="节点"
+        style={{ paddingTop: `${win.before}px`, paddingBottom: `${win.after}px` }}
+      >
+        {win.tiles.map((rows) => {
+          const entry = entries[rows.tile]!;
+          const place = { rows, position: rows.tile, tileCount: entries.length };
+          return entry.kind === 'provider' ? (
+            <ProviderTile
+              key={entry.key}
+              provider={entry.provider}
+              options={entry.options}
+              choices={config}
+              place={place}
+            />
+          ) : (
+            <GroupTile
+              key={entry.key}
+              group={entry.group}
+              nodes={entry.nodes}
+              choices={config}
+              place={place}
+            />
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+type Choices = Parameters<typeof GroupTile>[0]['choices'];
+
 export function NodeList() {
   const config = singBoxService().config;
   const catalogue = config.nodes.catalogue.value;
   // Providers join a published catalogue without a new publication; the routing payload that is
   // stored right after them is the sign to read them again.
   config.remote.remoteRules.value;
-  const empty = showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value);
-  const [allExpanded, setAllExpanded] = useState(true);
+  const providers = catalogue.providers;
+  const entries = useMemo(() => tileEntries(catalogue, providers), [catalogue, providers]);
+  // Only a change of the outcome renders the list again, not every tick of the remaining time.
+  const empty = useComputed(() =>
+    showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value),
+  ).value;
+  // Shown anew, the button starts from what the groups show: collapsed all, its press opens them.
+  const [allExpanded, setAllExpanded] = useState(
+    () => catalogue.groups.length === 0 || catalogue.groups.some((g) => g.expanded.peek()),
+  );
   const [spinner] = useState(() => new SpeedTestSpinner(() => config.testLatencies(config.catalogue.nodes)));
 
   const toggleAll = () => {
@@ -68,19 +245,7 @@ export function NodeList() {
           暂无节点，请检查是否到期或流量用尽
         </p>
       ) : (
-        <div class="node-list-tiles">
-          {catalogue.providers.map((provider, i) => (
-            <ProviderTile
-              key={`p${i}:${provider.name}`}
-              catalogue={catalogue}
-              provider={provider}
-              choices={config}
-            />
-          ))}
-          {catalogue.groups.map((group, i) => (
-            <GroupTile key={`g${i}:${group.id}`} catalogue={catalogue} group={group} choices={config} />
-          ))}
-        </div>
+        <TileList entries={entries} config={config} />
       )}
     </section>
   );

@@ -1,14 +1,16 @@
 // A section of the list: a header that opens and closes it, and its rows below, whose column
-// grows and shrinks with the change.
+// grows and shrinks with the change. Only the rows in view are drawn; the others are space of
+// their height, so the column and the scroll bar stay as long as all of them.
 import './node-tile.css';
 import type { Signal } from '@preact/signals';
-import type { ComponentChildren } from 'preact';
+import type { VNode } from 'preact';
 import type { BoxConfigManager } from '../../config/box-config-manager';
 import { log } from '../../core/log/logger';
-import type { NodeCatalogue, NodeGroup, Provider } from '../../nodes/catalogue';
+import type { NodeGroup, Provider, ProxyNode } from '../../nodes/catalogue';
 import { Glyph } from '../theme/glyph';
-import { providerOptions } from './list-model';
-import { NodeRow, RowIcon } from './node-row';
+import type { ProviderOption } from './list-model';
+import { itemHeight, type TileRows } from './list-window';
+import { iconLoad, NodeRow, RowIcon } from './node-row';
 
 const expandedChevron = 0xe246;
 const collapsedChevron = 0xe15f;
@@ -19,15 +21,37 @@ interface TileProps {
   icon: string | undefined;
   expanded: Signal<boolean>;
   rowCount: number;
-  children: ComponentChildren;
+  /** The rows in view (an empty range when none is); the others are only space. */
+  rows: TileRows;
+  row: (index: number) => VNode;
+  /** Its place among the tiles, for screen readers, which see only the tiles drawn. */
+  position: number;
+  tileCount: number;
 }
 
-function Tile({ kind, title, icon, expanded, rowCount, children }: TileProps) {
+function Tile({ kind, title, icon, expanded, rowCount, rows, row, position, tileCount }: TileProps) {
   const open = expanded.value;
   const hasRows = rowCount > 0;
   const showsRows = open && hasRows;
+  // An icon that failed to load counts as none, so the title lines up with the tiles without one.
+  const hasIcon = icon !== undefined && icon !== '' && iconLoad(icon) !== 'failed';
+  const drawn: VNode[] = [];
+  for (let i = rows.from; i < rows.to; i++) {
+    drawn.push(
+      <li key={i} aria-setsize={rowCount} aria-posinset={i + 1}>
+        {row(i)}
+      </li>,
+    );
+  }
   return (
-    <section class="node-tile" data-testid="node-tile" data-kind={kind} data-title={title}>
+    <li
+      class="node-tile"
+      aria-setsize={tileCount}
+      aria-posinset={position + 1}
+      data-testid="node-tile"
+      data-kind={kind}
+      data-title={title}
+    >
       <button
         type="button"
         class="node-tile-header"
@@ -39,7 +63,7 @@ function Tile({ kind, title, icon, expanded, rowCount, children }: TileProps) {
       >
         {/* 16 before an icon and its gap of 12; 4 and the same gap of 12 without one. */}
         <span class="node-tile-lead" />
-        {icon && <RowIcon src={icon} class="node-tile-icon" />}
+        {hasIcon && <RowIcon src={icon} class="node-tile-icon" />}
         <span class="node-tile-title">{title}</span>
         {hasRows && (
           <span class="node-tile-chevron" data-testid="tile-chevron">
@@ -48,9 +72,22 @@ function Tile({ kind, title, icon, expanded, rowCount, children }: TileProps) {
         )}
       </button>
       <div class="node-tile-rows" data-open={showsRows} inert={!showsRows}>
-        <div class="node-tile-rows-inner">{children}</div>
+        <div class="node-tile-rows-inner">
+          {drawn.length > 0 && (
+            <ul
+              class="node-tile-row-list"
+              aria-label={title}
+              style={{
+                paddingTop: `${rows.from * itemHeight}px`,
+                paddingBottom: `${(rowCount - rows.to) * itemHeight}px`,
+              }}
+            >
+              {drawn}
+            </ul>
+          )}
+        </div>
       </div>
-    </section>
+    </li>
   );
 }
 
@@ -63,16 +100,24 @@ type Choices = Pick<
 /** A failed selection is the selection's to report; the tap only must not leave it unhandled. */
 const reportFailure = (what: string) => (e: unknown) => log.error(`${what} failed: ${e}`, e);
 
+interface TilePlace {
+  rows: TileRows;
+  position: number;
+  tileCount: number;
+}
+
 export function ProviderTile({
-  catalogue,
   provider,
+  options,
   choices,
+  place,
 }: {
-  catalogue: NodeCatalogue;
   provider: Provider;
+  /** The provider's options (`providerOptions`), made once per catalogue. */
+  options: readonly ProviderOption[];
   choices: Choices;
+  place: TilePlace;
 }) {
-  const options = providerOptions(catalogue, provider);
   const chosen = choices.providerChoices.value[provider.name];
   return (
     <Tile
@@ -81,52 +126,63 @@ export function ProviderTile({
       icon={provider.icon}
       expanded={provider.expanded}
       rowCount={options.length}
-    >
-      {options.map((option) => (
-        <NodeRow
-          key={option.choice}
-          entry={option.entry}
-          selected={chosen === option.choice}
-          indented={option.indented}
-          onTap={() => {
-            choices
-              .chooseForProvider(provider.name, option.choice)
-              .catch(reportFailure(`Choosing ${option.choice} for ${provider.name}`));
-          }}
-        />
-      ))}
-    </Tile>
+      {...place}
+      row={(i) => {
+        const option = options[i]!;
+        return (
+          <NodeRow
+            entry={option.entry}
+            selected={chosen === option.choice}
+            indented={option.indented}
+            onTap={() => {
+              choices
+                .chooseForProvider(provider.name, option.choice)
+                .catch(reportFailure(`Choosing ${option.choice} for ${provider.name}`));
+            }}
+          />
+        );
+      }}
+    />
   );
 }
 
 export function GroupTile({
-  catalogue,
   group,
+  nodes,
   choices,
+  place,
 }: {
-  catalogue: NodeCatalogue;
   group: NodeGroup;
+  /** The group's nodes (`nodesOfGroup`). */
+  nodes: readonly ProxyNode[];
   choices: Choices;
+  place: TilePlace;
 }) {
-  const nodes = catalogue.nodesOfGroup(group);
   const selected = choices.selectedNode;
   // Every choice changes the key; the group and node names are plain fields read with it.
   selected.selectionKey.value;
   const inThisGroup = selected.groupName === group.name;
   return (
-    <Tile kind="group" title={group.name} icon={group.icon} expanded={group.expanded} rowCount={nodes.length}>
-      {nodes.map((node, i) => (
-        <NodeRow
-          // Two nodes may share a name; both stay in the list.
-          key={`${i}:${node.name}`}
-          entry={node}
-          selected={inThisGroup && selected.name === node.name}
-          indented
-          onTap={() => {
-            choices.pickNodeFromList(group, node.name).catch(reportFailure(`Picking ${node.name}`));
-          }}
-        />
-      ))}
-    </Tile>
+    <Tile
+      kind="group"
+      title={group.name}
+      icon={group.icon}
+      expanded={group.expanded}
+      rowCount={nodes.length}
+      {...place}
+      row={(i) => {
+        const node = nodes[i]!;
+        return (
+          <NodeRow
+            entry={node}
+            selected={inThisGroup && selected.name === node.name}
+            indented
+            onTap={() => {
+              choices.pickNodeFromList(group, node.name).catch(reportFailure(`Picking ${node.name}`));
+            }}
+          />
+        );
+      }}
+    />
   );
 }

@@ -1,0 +1,216 @@
+// The Nodes tab in Chromium with the CPU slowed 4× (about a mid-range phone), at 12 (the demo
+// subscription), 1000 and 3000 nodes, signed in against the local service through the development
+// server. Three figures per size, each against a floor measured in the same page:
+// - opening the node list (tab press to the frame that shows its rows) against a frame of the same
+//   press on the tab that is already shown (goal: ≤ 300 ms);
+// - the 95th percentile of frame times while the list scrolls against that of idle frames
+//   (goal: ≤ 20 ms);
+// - the longest frame while the latency test fills the labels in against the longest idle frame
+//   (goal: no task over 50 ms).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../../e2e/chromium';
+import { freePort } from '../../e2e/net';
+import { appSettingsFor } from '../../sim/backend/app-settings';
+import { type RunningBackend, startBackend } from '../../sim/backend/backend';
+import { demoAccount } from '../../sim/backend/demo-data';
+import { type DeviceServices, startDeviceServices } from '../../sim/dev-services';
+import { deviceKeyStorageKey } from '../../src/platform/bridge-schema';
+import type { BenchFigure } from './run';
+
+const cpuSlowdown = 4;
+const sizes: readonly { count: number; groups: number }[] = [
+  { count: 12, groups: 0 },
+  { count: 1000, groups: 50 },
+  { count: 3000, groups: 100 },
+];
+const openRounds = 5;
+const scrollFrames = 180;
+const scrollStep = 60;
+const testWindowMs = 8000;
+const goals = { openMs: 300, scrollP95Ms: 20, longestTaskMs: 50 };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const met = (ok: boolean) => (ok ? 'met' : 'not met');
+
+/** Signs the demo account in on a fresh device and waits until the first node is chosen. */
+async function signIn(page: Page, services: DeviceServices, key: string): Promise<void> {
+  services.hub.device(key, { locale: 'zh-CN' });
+  await page.addInitScript({
+    content: `localStorage.setItem(${JSON.stringify(deviceKeyStorageKey)}, ${JSON.stringify(key)});\n${pageScript}`,
+  });
+  await page.goto(services.appUrl);
+  await page.getByPlaceholder('请输入您的账号').fill(demoAccount.email);
+  await page.getByPlaceholder('请输入您的密码').fill(demoAccount.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByTestId('node-name').filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
+}
+
+// The measuring code runs in the page as written here: plain JavaScript, so the TypeScript
+// runner's helpers never reach the page.
+const pageScript = `
+window.tarvexBench = {
+  pressToFrame(tabName, selector) {
+    return new Promise((resolve) => {
+      const button = [...document.querySelectorAll('[role="tab"]')].find(
+        (t) => t.getAttribute('aria-label') === tabName,
+      );
+      if (!button) throw new Error('No tab ' + tabName);
+      const started = performance.now();
+      button.click();
+      const check = () => {
+        if (document.querySelector(selector)) requestAnimationFrame(() => resolve(performance.now() - started));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  },
+  frameTimes(count, by) {
+    return new Promise((resolve) => {
+      const list = document.querySelector('.node-list-tiles');
+      const times = [];
+      let last = performance.now();
+      let direction = 1;
+      const frame = (now) => {
+        times.push(now - last);
+        last = now;
+        if (list && by > 0) {
+          if (list.scrollTop + list.clientHeight + by >= list.scrollHeight) direction = -1;
+          if (list.scrollTop - by <= 0) direction = 1;
+          list.scrollTop += by * direction;
+        }
+        if (times.length < count) requestAnimationFrame(frame);
+        else resolve(times.slice(1));
+      };
+      requestAnimationFrame(frame);
+    });
+  },
+  longestDuring(duration, press) {
+    return new Promise((resolve) => {
+      let task = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) task = Math.max(task, entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      if (press) document.querySelector('[data-testid="speed-test-button"]').click();
+      let frame = 0;
+      const started = performance.now();
+      let last = started;
+      const tick = (now) => {
+        frame = Math.max(frame, now - last);
+        last = now;
+        if (now - started < duration) requestAnimationFrame(tick);
+        else {
+          observer.disconnect();
+          resolve({ frame, task });
+        }
+      };
+      requestAnimationFrame(tick);
+    });
+  },
+};
+`;
+
+const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(`window.tarvexBench.${name}(...${JSON.stringify(args)})`) as Promise<T>;
+
+/** Milliseconds from a press on the tab to the frame after the one that shows `ready`. */
+const pressToFrame = (page: Page, tab: string, ready: string) =>
+  call<number>(page, 'pressToFrame', tab, ready);
+
+/** Frame times (ms) over `frames` frames; `step` scrolls the list by that much each frame. */
+const frameTimes = (page: Page, frames: number, step: number) =>
+  call<number[]>(page, 'frameTimes', frames, step);
+
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+
+/** The longest frame and the longest task over `ms`, optionally after pressing the test button. */
+const longestDuring = (page: Page, ms: number, pressTest: boolean) =>
+  call<{ frame: number; task: number }>(page, 'longestDuring', ms, pressTest);
+
+async function measure(
+  browser: Browser,
+  backend: RunningBackend,
+  services: DeviceServices,
+  size: (typeof sizes)[number],
+): Promise<BenchFigure[]> {
+  await backend.control.send('reset', {});
+  if (size.groups > 0) await backend.control.send('nodes', { count: size.count, groups: size.groups });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page, services, `bench-${size.count}-${Date.now()}`);
+    // Once without the slow-down, so loading the screen's code is not part of the figure.
+    await pressToFrame(page, '节点', '[data-testid="node-row"]');
+    await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+    const opens: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < openRounds; i++) {
+      opens.push(await pressToFrame(page, '节点', '[data-testid="node-row"]'));
+      floors.push(await pressToFrame(page, '节点', '[data-testid="node-row"]'));
+      await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
+    }
+    await pressToFrame(page, '节点', '[data-testid="node-row"]');
+    const idle = await frameTimes(page, scrollFrames, 0);
+    const scrolling = await frameTimes(page, scrollFrames, scrollStep);
+    await page.evaluate("document.querySelector('.node-list-tiles').scrollTo(0, 0)");
+    const quiet = await longestDuring(page, testWindowMs, false);
+    const testing = await longestDuring(page, testWindowMs, true);
+
+    const open = median(opens);
+    const openFloor = median(floors);
+    const scrollP95 = p95(scrolling);
+    const idleP95 = p95(idle);
+    const label = `${size.count} nodes`;
+    return [
+      {
+        name: `node-list-open-${size.count}`,
+        ratio: openFloor / open,
+        detail: `opening the list ${open.toFixed(0)} ms vs a press on the shown tab ${openFloor.toFixed(0)} ms, ${label}, median of ${openRounds} (goal ≤ ${goals.openMs} ms, ${met(open <= goals.openMs)})`,
+      },
+      {
+        name: `node-list-scroll-${size.count}`,
+        ratio: idleP95 / scrollP95,
+        detail: `scroll frames p95 ${scrollP95.toFixed(1)} ms vs idle ${idleP95.toFixed(1)} ms, ${label}, ${scrollFrames} frames (goal ≤ ${goals.scrollP95Ms} ms, ${met(scrollP95 <= goals.scrollP95Ms)})`,
+      },
+      {
+        name: `node-list-latency-test-${size.count}`,
+        ratio: quiet.frame / testing.frame,
+        detail: `longest frame during the latency test ${testing.frame.toFixed(0)} ms vs idle ${quiet.frame.toFixed(0)} ms, longest task ${testing.task.toFixed(0)} ms, ${label}, ${testWindowMs / 1000} s (goal: no task over ${goals.longestTaskMs} ms, ${met(testing.task <= goals.longestTaskMs)})`,
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const backend = await startBackend({ freePorts: true, storagePort: await freePort() });
+  const saved = { ...process.env };
+  const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-bench-nodes-'));
+  let services: DeviceServices | undefined;
+  let browser: Browser | undefined;
+  try {
+    Object.assign(process.env, appSettingsFor(backend.addresses));
+    services = await startDeviceServices({ bridgePort: 0, appPort: 0, devicesRoot, logLevel: 'error' });
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    const figures: BenchFigure[] = [];
+    for (const size of sizes) figures.push(...(await measure(browser, backend, services, size)));
+    return figures;
+  } finally {
+    await browser?.close();
+    await services?.close();
+    await backend.close();
+    process.env = saved;
+    await rm(devicesRoot, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,160 @@
+// `npm run soak -- --minutes N`: a connected session held for N minutes (default 10) against the
+// local service on free ports, driven as a user would: requests through the engine's local proxy
+// all the time, a node switch every 15 s and a routing-mode switch every 60 s. Every 30 s it prints
+// the page's heap after garbage collection, its DOM nodes, this process's open descriptors (the
+// device side and the service run here) and the size of the app's log; at the end whether the heap
+// levelled off, then it signs out and prints the heap once more. Not part of the test command.
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { freePort, getThroughProxy } from '../e2e/net';
+import { appSettingsFor } from '../sim/backend/app-settings';
+import { startBackend } from '../sim/backend/backend';
+import { demoAccount } from '../sim/backend/demo-data';
+import { startDeviceServices } from '../sim/dev-services';
+import { deviceKeyStorageKey } from '../src/platform/bridge-schema';
+
+const sampleMs = 30_000;
+const switchNodeMs = 15_000;
+const switchModeMs = 60_000;
+/** Live Shadowsocks demo nodes, picked in turn. */
+const switchNodes = ['日本 01', '美国 01', '台湾 01', '香港 01'];
+const modes = ['全局路由', '智能路由'];
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+
+async function descriptors(): Promise<number> {
+  return (await readdir('/proc/self/fd')).length;
+}
+
+async function logBytes(supportDir: string): Promise<number> {
+  const dir = path.join(supportDir, 'logs');
+  let total = 0;
+  for (const name of await readdir(dir).catch(() => [] as string[]))
+    total += (await stat(path.join(dir, name))).size;
+  return total;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
+  const minutes = Number(values.minutes);
+  if (!(minutes > 0 && minutes <= 24 * 60))
+    throw new Error(`--minutes must be a number of minutes, got ${values.minutes}`);
+
+  const backend = await startBackend({ freePorts: true, storagePort: await freePort() });
+  Object.assign(process.env, appSettingsFor(backend.addresses));
+  const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-soak-'));
+  const services = await startDeviceServices({ bridgePort: 0, appPort: 0, devicesRoot, logLevel: 'error' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const key = `soak-${Date.now()}`;
+    const device = services.hub.device(key, { locale: 'zh-CN' });
+    const proxyPort = await freePort();
+    await device.preferences.set('config.option.http_port', `i:${proxyPort}`);
+    await device.preferences.set('config.option.socks_port', `i:${proxyPort}`);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript({
+      content: `localStorage.setItem(${JSON.stringify(deviceKeyStorageKey)}, ${JSON.stringify(key)});`,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const domNodes = async () => (await cdp.send('Memory.getDOMCounters')).nodes;
+
+    await page.goto(services.appUrl);
+    await page.getByPlaceholder('请输入您的账号').fill(demoAccount.email);
+    await page.getByPlaceholder('请输入您的密码').fill(demoAccount.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByTestId('node-name').filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
+    await openTab(page, '节点');
+    await page.locator('[data-testid="node-tile"][data-kind="provider"]').first().waitFor();
+    await openTab(page, '连接');
+    await page.getByTestId('connect-button').click();
+    await page.getByText('已连接').first().waitFor({ timeout: 30_000 });
+    const supportDir = path.join(devicesRoot, key, 'support');
+    const echo = `http://echo.tarvex.test:${new URL(backend.addresses.storage).port}/ip/1`;
+
+    let requests = 0;
+    let failures = 0;
+    let nodeSwitches = 0;
+    let modeSwitches = 0;
+    const started = Date.now();
+    const endAt = started + minutes * 60_000;
+    let nextSample = started;
+    let nextNode = started + switchNodeMs;
+    let nextMode = started + switchModeMs;
+    const heaps: number[] = [];
+    console.log('time    heap after GC   DOM nodes  descriptors  log size   requests (failed)  switches');
+    while (Date.now() < endAt) {
+      const now = Date.now();
+      if (now >= nextSample) {
+        nextSample += sampleMs;
+        const h = await heap();
+        heaps.push(h);
+        const t = `${Math.round((now - started) / 1000)}s`.padEnd(8);
+        console.log(
+          `${t}${mib(h).padEnd(16)}${String(await domNodes()).padEnd(11)}${String(await descriptors()).padEnd(13)}` +
+            `${mib(await logBytes(supportDir)).padEnd(11)}${`${requests} (${failures})`.padEnd(19)}` +
+            `${nodeSwitches} node, ${modeSwitches} mode`,
+        );
+      }
+      if (now >= nextNode) {
+        nextNode += switchNodeMs;
+        await openTab(page, '节点');
+        await page
+          .locator(`[data-testid="node-row"][data-name="${switchNodes[nodeSwitches % switchNodes.length]}"]`)
+          .click();
+        await openTab(page, '连接');
+        nodeSwitches++;
+      }
+      if (now >= nextMode) {
+        nextMode += switchModeMs;
+        await page.getByTestId('routing-mode-menu').click();
+        await page.getByRole('menuitemradio', { name: modes[modeSwitches % modes.length] }).click();
+        modeSwitches++;
+      }
+      try {
+        await getThroughProxy(proxyPort, echo);
+        requests++;
+      } catch {
+        failures++;
+      }
+    }
+    const warm = heaps.slice(Math.min(2, heaps.length - 1));
+    const rises = warm.slice(1).filter((h, i) => h > warm[i]!).length;
+    console.log(
+      `heap after GC from ${mib(warm[0] ?? 0)} to ${mib(warm[warm.length - 1] ?? 0)} once warm; ` +
+        `rose in ${rises} of ${Math.max(0, warm.length - 1)} samples`,
+    );
+    await openTab(page, '设置');
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await page.getByPlaceholder('请输入您的账号').waitFor({ timeout: 30_000 });
+    console.log(`after signing out: heap after GC ${mib(await heap())}, DOM nodes ${await domNodes()}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await services.close();
+    await backend.close();
+    await rm(devicesRoot, { recursive: true, force: true });
+  }
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  process.exitCode = 1;
+});
