@@ -4,7 +4,7 @@
 // served (no DNS rebinding), a POST must declare a JSON body (a cross-site form post cannot), and
 // a page may call only from an admitted origin.
 import type { RequestListener } from 'node:http';
-import { hasJsonBody, hasLoopbackHost } from '../http-guards';
+import { admitControlRequest, readJsonObject } from '../http-guards';
 import {
   applyControl,
   type BackendControl,
@@ -12,7 +12,7 @@ import {
   type ControlTarget,
   controlState,
 } from './control';
-import { guarded, HttpError, parseJsonObject, readBody, requestUrl, sendJson, sendText } from './http-io';
+import { guarded, HttpError, maxBodyBytes, requestUrl, sendJson, sendText } from './http-io';
 
 /** A catalogue of thousands of nodes, given whole, is a few megabytes of JSON. */
 export const nodesBodyLimit = 32 * 1024 * 1024;
@@ -32,22 +32,8 @@ export function createControlHandler(
     void guarded(
       res,
       async () => {
-        if (!hasLoopbackHost(req)) throw new HttpError(403, 'Loopback hosts only');
-        const origin = req.headers.origin;
-        if (origin !== undefined) {
-          if (!origins().has(origin))
-            throw new HttpError(403, 'This origin may not use the service controls');
-          res.setHeader('access-control-allow-origin', origin);
-          res.setHeader('vary', 'origin');
-        }
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204, {
-            'access-control-allow-methods': 'GET, POST',
-            'access-control-allow-headers': 'content-type',
-          });
-          res.end();
-          return;
-        }
+        const port = { what: 'the service controls', methods: 'GET, POST', origins: origins() };
+        if (admitControlRequest(req, res, port)) return;
         if (url.pathname === '/control/state') {
           if (req.method !== 'GET') throw new HttpError(405, 'Use GET for /control/state');
           sendJson(res, 200, controlState(target));
@@ -56,10 +42,9 @@ export function createControlHandler(
         const match = /^\/control\/([A-Za-z0-9]+)$/.exec(url.pathname);
         if (!match) throw new HttpError(404, `Unknown path: ${url.pathname}`);
         if (req.method !== 'POST') throw new HttpError(405, `Use POST for ${url.pathname}`);
-        if (!hasJsonBody(req)) throw new HttpError(415, 'Send the body as application/json');
         const name = match[1]!;
-        const body = await readBody(req, name === 'nodes' ? nodesBodyLimit : undefined);
-        sendJson(res, 200, await applyControl(target, name, parseJsonObject(body)));
+        const body = await readJsonObject(req, name === 'nodes' ? nodesBodyLimit : maxBodyBytes);
+        sendJson(res, 200, await applyControl(target, name, body));
       },
       (r, status, message) => sendJson(r, status, { message }),
       onError,

@@ -1,5 +1,6 @@
 // The demo subscription: accounts, groups, a dozen nodes, providers, routing payload, versions.
 import type { AccountSeed } from './accounts';
+import { builtinRuleSetSeeds } from './builtin-rule-sets';
 import type {
   CustomRule,
   GroupRecord,
@@ -195,19 +196,9 @@ export const demoRelays = (ports: readonly number[]): RelayRecord[] =>
 /** The version the built-in rule sets of the app carry. */
 export const builtinRuleSetVersion = 20251124;
 
-export const demoRuleSets: readonly RuleSetSeed[] = [
-  {
-    file: 'geoip-cn.srs',
-    tag: 'geoip-cn',
-    version: builtinRuleSetVersion,
-    rules: [{ ip_cidr: ['1.0.1.0/24', '1.0.2.0/23', '114.114.114.0/24', '223.5.5.0/24', '240e::/20'] }],
-  },
-  {
-    file: 'geosite-cn.srs',
-    tag: 'geosite-cn',
-    version: builtinRuleSetVersion,
-    rules: [{ domain_suffix: ['cn', 'baidu.com', 'qq.com', 'taobao.com', 'bilibili.com'] }],
-  },
+/** The built-in sets with the app's own data, then the demo sets. */
+export const demoRuleSets = (): RuleSetSeed[] => [
+  ...builtinRuleSetSeeds(builtinRuleSetVersion),
   {
     file: 'category-ads.srs',
     tag: 'category-ads',

@@ -1,17 +1,15 @@
-// Reading requests and writing answers: a capped body reader, the JSON envelope, and one error
-// type that every route throws for a 4xx with a message.
+// Reading requests and writing answers: the request target, the JSON envelope, and the service's
+// body limit; the error type every route throws, the capped body reader and the route runner are
+// the development servers' shared ones.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody as readCappedBody } from '../http-guards';
+
+export { guarded, HttpError, parseJsonObject } from '../http-guards';
 
 export const maxBodyBytes = 64 * 1024;
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export const readBody = (req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> =>
+  readCappedBody(req, limit);
 
 /** The request target as a URL; undefined for one that does not parse (it would throw). */
 export function requestUrl(req: IncomingMessage): URL | undefined {
@@ -20,40 +18,6 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-export async function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > limit) {
-    req.resume();
-    throw new HttpError(413, `Request body exceeds ${limit} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new HttpError(413, `Request body exceeds ${limit} bytes`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-/** The body as a JSON object; an empty body counts as {}. */
-export function parseJsonObject(body: Buffer): Record<string, unknown> {
-  if (body.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch (e) {
-    throw new HttpError(400, `Request body is not valid JSON: ${(e as Error).message}`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new HttpError(400, 'Request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -82,27 +46,3 @@ export const sendEnvelope = (res: ServerResponse, data: unknown, code = 1, messa
 
 export const sendApiError = (res: ServerResponse, status: number, message: string): void =>
   sendJson(res, status, envelope(null, status, message));
-
-/** Runs a route; an HttpError becomes its status, anything else a 500. The server keeps serving. */
-export async function guarded(
-  res: ServerResponse,
-  route: () => Promise<void>,
-  fail: (res: ServerResponse, status: number, message: string) => void,
-  onError: (e: unknown) => void,
-): Promise<void> {
-  try {
-    await route();
-  } catch (e) {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    if (e instanceof HttpError) {
-      if (e.status === 413) res.setHeader('connection', 'close');
-      fail(res, e.status, e.message);
-    } else {
-      onError(e);
-      fail(res, 500, `Internal error: ${(e as Error).message}`);
-    }
-  }
-}

@@ -10,6 +10,8 @@ export interface RuleSetSeed {
   tag: string;
   version: number;
   rules: RuleSetRule[];
+  /** The file as already encoded from `rules` (the built-in ones are large); encoded when absent. */
+  content?: Buffer;
 }
 
 export interface RuleSetFile {
@@ -35,7 +37,7 @@ export class RuleSetStore {
   ) {
     const at = Math.floor(now() / 1000) * 1000;
     for (const seed of seeds) {
-      const content = encodeRuleSet(seed.rules);
+      const content = seed.content ?? encodeRuleSet(seed.rules);
       this.files.set(seed.file, { ...seed, content, etag: etagOf(content), lastModifiedMs: at });
     }
   }

@@ -99,7 +99,7 @@ export class ServiceState {
     }
     this.providers = demoProviders(storageOrigin);
     this.customRules = demoCustomRules.map((r) => ({ ...r }));
-    this.ruleSets = new RuleSetStore(demoRuleSets, this.now);
+    this.ruleSets = new RuleSetStore(demoRuleSets(), this.now);
     this.versions = demoVersions();
     this.echo = Array.from({ length: 5 }, () => ({ address: null, status: 200 }));
     this.dns = { texts: [relaxedHostsText(alternateOrigins)], rcode: 'NOERROR' };

@@ -1,6 +1,10 @@
 import { createDecipheriv, createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/env/settings';
+import { outputDir } from '../../tools/rule-sets/generate';
+import { decodeRuleSetFile } from '../device/engine/rule-set-file';
 import { type RunningBackend, startBackend } from './backend';
 import { httpRequest } from './testing/signed-client';
 
@@ -57,6 +61,20 @@ describe('object storage', () => {
       expect(answer.status, JSON.stringify(headers)).toBe(status);
       if (status === 304) expect(answer.body.length).toBe(0);
     }
+  });
+
+  it("serves the app's own built-in rule sets, and a content bump keeps their data", async () => {
+    for (const name of ['geoip-cn.srs', 'geosite-cn.srs']) {
+      const served = await get(`/rules/${name}`);
+      expect(served.body.equals(await readFile(path.join(outputDir, name))), name).toBe(true);
+    }
+    const before = await get('/rules/geoip-cn.srs');
+    await backend.control.send('bumpRuleSet', { name: 'geoip-cn', content: true });
+    const after = await get('/rules/geoip-cn.srs', { 'if-none-match': before.headers.etag! });
+    expect(after.status).toBe(200);
+    const set = decodeRuleSetFile(after.body);
+    const hosts = ['114.114.114.114', '223.5.5.5', '240e:1::1', 'v20251125.geoip-cn.tarvex.test', '8.8.8.8'];
+    expect(hosts.map((host) => set.matches({ host, port: 443 }))).toEqual([true, true, true, true, false]);
   });
 
   it('serves the 204 endpoint, the icons and five echo endpoints, announced under outside names', async () => {

@@ -54,7 +54,34 @@ it.each([
   ['an unknown device', '/device/nobody/resume', '{}', undefined, 404],
   ['an unknown control', '/device/phone-1/reboot', '{}', undefined, 404],
   ['a locale that is no tag', '/device/phone-1/locale', '{"locale":"not a tag!"}', undefined, 400],
+  ['a body that is no JSON', '/device/phone-1/resume', '{', undefined, 400],
+  [
+    'an oversized body',
+    '/device/phone-1/resume',
+    JSON.stringify({ pad: 'x'.repeat(8 * 1024) }),
+    undefined,
+    413,
+  ],
 ])('refuses %s', async (_what, path, body, headers, status) => {
   server.hub.device('phone-1');
   expect((await post(path, body, headers)).status).toBe(status);
+});
+
+it('answers an oversized body sent in chunks with 413, not a reset', async () => {
+  server.hub.device('phone-1');
+  const chunk = new TextEncoder().encode(`{"pad":"${'x'.repeat(2048)}`);
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent++ < 8) controller.enqueue(chunk);
+      else controller.close();
+    },
+  });
+  const answer = await fetch(`http://127.0.0.1:${server.port}/device/phone-1/resume`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  expect([answer.status, await answer.text()]).toEqual([413, 'Request body exceeds 4096 bytes\n']);
 });

@@ -4,15 +4,16 @@ import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeRuleSetFile } from '../../sim/device/engine/rule-set-file';
-import { generateRuleSets, outputDir, parseSourceList, refreshGeoipList } from './generate';
+import { generateRuleSets, outputDir, refreshGeoipList } from './generate';
 import { countryRanges, geoipPackage, geoipTables, rangeToCidrs } from './geoip-source';
+import { parseSourceList } from './lists';
 
 const committed = (name: string) => readFile(path.join(outputDir, name));
 const list = async (name: string) => readFile(path.join(import.meta.dirname, name), 'utf8');
 
 describe('built-in rule sets', () => {
   it('are committed as the generator makes them from the lists', async () => {
-    const made = await generateRuleSets();
+    const made = generateRuleSets();
     expect([...made.keys()]).toEqual(['geoip-cn.srs', 'geosite-cn.srs']);
     for (const [name, content] of made) {
       const file = await committed(name);

@@ -14,44 +14,19 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
-import { encodeRuleSet, type RuleSetRule } from '../../sim/backend/srs';
+import { encodeRuleSet } from '../../sim/backend/srs';
 import { geoipList, geoipPackage, geoipTables } from './geoip-source';
+import { listDir, parseSourceList, readListRule, ruleSetSources } from './lists';
 
 const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const outputDir = path.resolve(here, '..', '..', 'assets', 'rule_set');
-const geoipListPath = path.join(here, 'geoip-cn.txt');
-
-interface RuleSetSource {
-  list: string;
-  output: string;
-  rule: (entries: string[]) => RuleSetRule;
-}
-
-export const ruleSetSources: readonly RuleSetSource[] = [
-  { list: 'geoip-cn.txt', output: 'geoip-cn.srs', rule: (entries) => ({ ip_cidr: entries }) },
-  { list: 'geosite-cn.txt', output: 'geosite-cn.srs', rule: (entries) => ({ domain_suffix: entries }) },
-];
-
-/** The entries of a source list: one a line; "#" starts a comment; blank lines are skipped. */
-export function parseSourceList(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => line.replace(/#.*$/, '').trim())
-    .filter((line) => line !== '');
-}
+export const outputDir = path.resolve(listDir, '..', '..', 'assets', 'rule_set');
+const geoipListPath = path.join(listDir, 'geoip-cn.txt');
 
 /** Output file name → the file's bytes, made from the lists. */
-export async function generateRuleSets(): Promise<Map<string, Buffer>> {
-  const files = new Map<string, Buffer>();
-  for (const source of ruleSetSources) {
-    const entries = parseSourceList(await readFile(path.join(here, source.list), 'utf8'));
-    if (entries.length === 0) throw new Error(`${source.list} lists nothing`);
-    files.set(source.output, encodeRuleSet([source.rule(entries)]));
-  }
-  return files;
+export function generateRuleSets(): Map<string, Buffer> {
+  return new Map(ruleSetSources.map((source) => [source.output, encodeRuleSet([readListRule(source)])]));
 }
 
 /** An unpacked package directory as it is, or a tarball (or the registry's latest) unpacked into `scratch`. */
@@ -105,7 +80,7 @@ async function main(): Promise<void> {
     throw new Error('--package goes with --refresh-geoip');
   }
   await mkdir(outputDir, { recursive: true });
-  for (const [name, content] of await generateRuleSets()) {
+  for (const [name, content] of generateRuleSets()) {
     const target = path.join(outputDir, name);
     await writeFile(target, content);
     console.log(`${path.relative(process.cwd(), target)}: ${content.length} bytes`);

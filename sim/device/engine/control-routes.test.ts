@@ -84,7 +84,7 @@ describe('the engine controls over HTTP', () => {
   it('answers an oversized body with 413, declared or not', async () => {
     const body = JSON.stringify({ message: 'x'.repeat(64 * 1024) });
     const declared = await call('POST', '/engine/phone-1/crash', { body, headers: json });
-    expect(declared).toMatchObject({ status: 413, body: 'The body is too large\n' });
+    expect(declared).toMatchObject({ status: 413, body: 'Request body exceeds 16384 bytes\n' });
     const chunked = await call('POST', '/engine/phone-1/crash', {
       body,
       headers: { ...json, 'transfer-encoding': 'chunked' },

@@ -6,7 +6,7 @@
 // cross-origin form post cannot send one), and a page may call only from an admitted origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDeviceKey } from '../../../src/platform/bridge-schema';
-import { hasJsonBody, hasLoopbackHost } from '../../http-guards';
+import { admitControlRequest, guarded, HttpError, readJsonObject, sendPlain } from '../../http-guards';
 import type { DeviceHub } from '../device-hub';
 import type { EngineControls } from './engine';
 import type { EngineStreamName } from './event-streams';
@@ -30,18 +30,18 @@ interface ControlBody {
 type Control = (controls: EngineControls, body: ControlBody) => void | Promise<void>;
 
 function methodOf(body: ControlBody): string {
-  if (body.method === undefined) throw new HttpFailure(400, 'Name the engine method as "method"');
+  if (body.method === undefined) throw new HttpError(400, 'Name the engine method as "method"');
   return body.method;
 }
 
 function streamOf(body: ControlBody): EngineStreamName {
-  if (body.stream === undefined) throw new HttpFailure(400, 'Name the event stream as "stream"');
+  if (body.stream === undefined) throw new HttpError(400, 'Name the event stream as "stream"');
   // The in-process control refuses an unknown name; `naming` turns that into a 400.
   return body.stream as EngineStreamName;
 }
 
 function dataOf(body: ControlBody): unknown {
-  if (!body.hasData) throw new HttpFailure(400, 'Give the event to send as "data"');
+  if (!body.hasData) throw new HttpError(400, 'Give the event to send as "data"');
   return body.data;
 }
 
@@ -50,7 +50,7 @@ function naming(apply: () => void): void {
   try {
     apply();
   } catch (e) {
-    throw new HttpFailure(400, e instanceof Error ? e.message : String(e));
+    throw new HttpError(400, e instanceof Error ? e.message : String(e));
   }
 }
 
@@ -66,57 +66,17 @@ const controlsByName: Record<string, Control> = {
   answerAgain: (c, body) => naming(() => c.answerAgain(methodOf(body))),
 };
 
-class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // The rest of the body is read and dropped, so that the caller gets the answer, not a reset.
-    const tooLarge = () => {
-      req.removeAllListeners('data');
-      req.resume();
-      reject(new HttpFailure(413, 'The body is too large'));
-    };
-    if (Number(req.headers['content-length'] ?? 0) > maxBodyBytes) return tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) tooLarge();
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 async function controlBody(req: IncomingMessage): Promise<ControlBody> {
-  if (!hasJsonBody(req)) throw new HttpFailure(415, 'Send the body as application/json');
-  const body = await readBody(req);
-  let parsed: unknown;
-  try {
-    parsed = body.trim() === '' ? {} : JSON.parse(body);
-  } catch {
-    throw new HttpFailure(400, 'The body is not JSON');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new HttpFailure(400, 'The body must be a JSON object');
-  }
+  const parsed = await readJsonObject(req, maxBodyBytes);
   const { message, method, stream } = parsed as { message?: unknown; method?: unknown; stream?: unknown };
   if (message !== undefined && typeof message !== 'string') {
-    throw new HttpFailure(400, '"message" must be a string');
+    throw new HttpError(400, '"message" must be a string');
   }
   if (method !== undefined && typeof method !== 'string') {
-    throw new HttpFailure(400, '"method" must be a string');
+    throw new HttpError(400, '"method" must be a string');
   }
   if (stream !== undefined && typeof stream !== 'string') {
-    throw new HttpFailure(400, '"stream" must be a string');
+    throw new HttpError(400, '"stream" must be a string');
   }
   const hasData = Object.hasOwn(parsed, 'data');
   const data = hasData ? (parsed as { data: unknown }).data : undefined;
@@ -135,16 +95,7 @@ export function handleEngineRequest(
 ): boolean {
   const url = new URL(req.url ?? '/', 'http://device.invalid');
   if (!url.pathname.startsWith(engineControlPrefix)) return false;
-  void serve(hub, origins(), url, req, res).catch((e: unknown) => {
-    const status = e instanceof HttpFailure ? e.status : 500;
-    const text = e instanceof Error ? e.message : String(e);
-    if (!res.headersSent)
-      res.writeHead(status, {
-        'content-type': 'text/plain; charset=utf-8',
-        ...(status === 413 ? { connection: 'close' } : {}),
-      });
-    res.end(`${text}\n`);
-  });
+  void guarded(res, () => serve(hub, origins(), url, req, res), sendPlain);
   return true;
 }
 
@@ -155,33 +106,19 @@ async function serve(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  if (!hasLoopbackHost(req)) throw new HttpFailure(403, 'Loopback hosts only');
-  const origin = req.headers.origin;
-  if (origin !== undefined) {
-    if (!origins.has(origin)) throw new HttpFailure(403, 'This origin may not use the engine controls');
-    res.setHeader('access-control-allow-origin', origin);
-    res.setHeader('vary', 'origin');
-  }
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, {
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'content-type',
-    });
-    res.end();
-    return;
-  }
+  if (admitControlRequest(req, res, { what: 'the engine controls', methods: 'GET, POST', origins })) return;
   const [key = '', name = '', ...rest] = url.pathname.slice(engineControlPrefix.length).split('/');
-  if (rest.length > 0 || !isDeviceKey(key) || !hub.has(key)) throw new HttpFailure(404, 'No such device');
+  if (rest.length > 0 || !isDeviceKey(key) || !hub.has(key)) throw new HttpError(404, 'No such device');
   const engine = hub.device(key).engine;
   if (name === 'state') {
-    if (req.method !== 'GET') throw new HttpFailure(405, 'Use GET');
+    if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(engine.state()));
     return;
   }
   const control = Object.hasOwn(controlsByName, name) ? controlsByName[name] : undefined;
-  if (!control) throw new HttpFailure(404, 'No such engine control');
-  if (req.method !== 'POST') throw new HttpFailure(405, 'Use POST');
+  if (!control) throw new HttpError(404, 'No such engine control');
+  if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
   await control(engine.controls, await controlBody(req));
   res.writeHead(204);
   res.end();

@@ -1,6 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeRuleSet } from '../../backend/srs';
 import { EngineConfigError, type LoadOptions, loadEngineDocument } from './document';
 import {
   appDocument,
@@ -107,8 +109,11 @@ describe('loading the app document', () => {
 
   it('reads a rule set written as JSON and warns about keys it cannot match', async () => {
     const source = {
-      version: 2,
-      rules: [{ domain_suffix: ['src.test'], ip_cidr: ['10.9.0.0/16'] }, { domain_regex: '.*' }],
+      version: 1,
+      rules: [
+        { domain_suffix: ['src.test'], ip_cidr: ['10.9.0.0/16'] },
+        { domain: 'other.test', network: 'tcp' },
+      ],
     };
     await writeFile(path.join(work.dir, 'local.json'), JSON.stringify(source));
     const doc = appDocument();
@@ -121,7 +126,31 @@ describe('loading the app document', () => {
       true,
       false,
     ]);
-    expect(warnings).toContainEqual(expect.stringMatching(/rule-set\[local-json\] rule\[1\].*domain_regex/));
+    expect(warnings).toContainEqual(expect.stringMatching(/rule-set\[local-json\] rule\[1\].*network/));
+  });
+
+  it('matches a rule set written as JSON as it matches the same rules in a binary file', async () => {
+    const rules = [
+      { domain_regex: ['^(.+\\.)?cdn[0-9]+\\.example\\.net$'], domain_keyword: ['track'] },
+      { domain: ['exact.test'], domain_regex: ['^ads?\\.'] },
+    ];
+    await writeFile(path.join(work.dir, 'set.json'), JSON.stringify({ version: 1, rules }));
+    await writeFile(path.join(work.dir, 'set.srs'), encodeRuleSet(rules));
+    const doc = appDocument();
+    doc.route.rule_set.push(
+      { type: 'local', tag: 'as-json', path: 'set.json' },
+      { type: 'local', tag: 'as-binary', path: 'set.srs' },
+    );
+    const { ruleSets } = await load(doc);
+
+    // The binary reader's matching is checked on its own; the JSON reader must answer the same.
+    const hosts = ['cdn7.example.net', 'a.b.CDN42.example.net', 'cdn.example.net', 'x.ads.test', 'ad.test'];
+    const answers = (tag: string) =>
+      [...hosts, 'tracker.test', 'exact.test', '10.0.0.1'].map((host) =>
+        ruleSets.get(tag)!.matches({ host, port: 443 }),
+      );
+    expect(answers('as-json')).toEqual(answers('as-binary'));
+    expect(answers('as-binary')).toEqual([true, true, false, false, true, true, true, false]);
   });
 
   it('warns about route rule keys it does not know, and keeps the rule', async () => {
@@ -228,6 +257,39 @@ const refusals: [string, Mutation, string, Partial<LoadOptions>?][] = [
     'a local file that is no rule set',
     (_d, dir) => writeFile(path.join(dir, 'geoip-cn.srs'), '{"version": 1}'),
     'invalid sing-box rule-set file',
+  ],
+  [
+    'a binary rule-set file of version 2, which releases 1.8 and 1.9 cannot read',
+    (_d, dir) =>
+      writeFile(
+        path.join(dir, 'geoip-cn.srs'),
+        Buffer.concat([Buffer.from('SRS'), Buffer.of(2), deflateSync('')]),
+      ),
+    'unknown rule-set version: 2',
+  ],
+  ...[2, 3].map((version): [string, Mutation, string] => [
+    `a JSON rule set of version ${version}`,
+    async (d, dir) => {
+      await writeFile(path.join(dir, 'local.json'), JSON.stringify({ version, rules: [] }));
+      d.route.rule_set.push({ type: 'local', tag: 'local-json', path: 'local.json' });
+    },
+    `initialize rule-set[local-json]: unknown rule-set version: ${version}`,
+  ]),
+  [
+    'a JSON rule set with an expression the engine does not take',
+    async (d, dir) => {
+      await writeFile(
+        path.join(dir, 'local.json'),
+        JSON.stringify({ version: 1, rules: [{ domain_regex: 'a(?=b)' }] }),
+      );
+      d.route.rule_set.push({ type: 'local', tag: 'local-json', path: 'local.json' });
+    },
+    `initialize rule-set[local-json]: rules[0]: domain_regex "a(?=b)": a lookaround is not in the engine's regular-expression syntax`,
+  ],
+  [
+    'a route rule with an expression the engine does not take',
+    (d) => d.route.rules.push({ domain_regex: ['(a)\\1'], outbound: 'direct' }),
+    `decode config: route.rules[7]: domain_regex "(a)\\\\1": a backreference is not in the engine's regular-expression syntax`,
   ],
   [
     'a route rule without outbound',

@@ -32,7 +32,14 @@ import type {
   RuleSetFormat,
 } from './document-types';
 import { Fields, fail } from './json-fields';
-import { compileRuleSet, decodeRuleSetFile, type HeadlessRule, type RuleSetMatcher } from './rule-set-file';
+import {
+  compileRuleSet,
+  decodeRuleSetFile,
+  type HeadlessRule,
+  type RuleSetMatcher,
+  ruleSetVersion,
+  unknownVersion,
+} from './rule-set-file';
 import { methodRefusal } from './shadowsocks-client';
 
 export { EngineConfigError } from './rule-set-file';
@@ -300,7 +307,15 @@ function parseOutbounds(root: Fields, cache: CacheFile | null, warn: (line: stri
   return outbounds;
 }
 
-const headlessKeys = new Set(['type', 'domain', 'domain_suffix', 'domain_keyword', 'ip_cidr', 'invert']);
+const headlessKeys = new Set([
+  'type',
+  'domain',
+  'domain_suffix',
+  'domain_keyword',
+  'domain_regex',
+  'ip_cidr',
+  'invert',
+]);
 const routeKeys = new Set([
   ...headlessKeys,
   'outbound',
@@ -319,6 +334,7 @@ function parseHeadless(f: Fields, known: ReadonlySet<string>): HeadlessRule {
     domain: f.strings('domain'),
     domainSuffix: f.strings('domain_suffix'),
     domainKeyword: f.strings('domain_keyword'),
+    domainRegex: f.regexes('domain_regex'),
     ipCidr: f.cidrs('ip_cidr'),
     invert: f.boolean('invert'),
     unsupported,
@@ -375,7 +391,7 @@ function parseSourceRuleSet(bytes: Uint8Array, tag: string, warn: (line: string)
   }
   const file = Fields.of(json, '', prefix);
   const version = file.integer('version', Number.MAX_SAFE_INTEGER);
-  if (version === null || version < 1 || version > 3) fail(`${prefix}: unknown rule-set version: ${version}`);
+  if (version !== ruleSetVersion) fail(`${prefix}: ${unknownVersion(version)}`);
   const rules = file.array('rules').map((raw, i) => {
     const rule = parseHeadless(Fields.of(raw, `rules[${i}]`, prefix), headlessKeys);
     for (const key of rule.unsupported)

@@ -1,6 +1,6 @@
 // Readers of JSON fields that refuse a wrong type with the engine's own error text.
 import { type IpRange, parseCidr } from './ip-ranges';
-import { EngineConfigError } from './rule-set-file';
+import { compileDomainRegex, EngineConfigError } from './rule-set-file';
 
 export const fail = (text: string): never => {
   throw new EngineConfigError(text);
@@ -94,6 +94,17 @@ export class Fields {
         return parseCidr(text);
       } catch (e) {
         return fail(`${this.prefix}: ${this.where(key)}: ${(e as Error).message}`);
+      }
+    });
+  }
+
+  /** Regular expressions in the engine's syntax; one the stand-in cannot run refuses the document. */
+  regexes(key: string): RegExp[] {
+    return this.strings(key).map((pattern) => {
+      try {
+        return compileDomainRegex(pattern);
+      } catch (e) {
+        return fail(`${this.prefix}: ${this.path ? `${this.path}: ` : ''}${(e as Error).message}`);
       }
     });
   }

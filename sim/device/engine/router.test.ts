@@ -71,6 +71,11 @@ describe('route rule keys', () => {
       { domain_keyword: ['goo'] },
       { 'www.google.com': true, 'bing.com': false, '10.0.0.1': false },
     ],
+    [
+      'expression, beside a keyword',
+      { domain_regex: '^cdn[0-9]+\\.', domain_keyword: 'zz' },
+      { 'cdn7.a.test': true, 'CDN7.a.test': true, 'cdn.a.test': false, 'zz.test': true, '10.0.0.1': false },
+    ],
     ['IPv4 range', { ip_cidr: '10.0.0.0/8' }, { '10.2.3.4': true, '11.0.0.1': false, 'ten.test': false }],
     ['IPv6 range', { ip_cidr: ['2001:db8::/32'] }, { '2001:db8::1': true, '2001:db9::1': false }],
     [

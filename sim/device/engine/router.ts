@@ -30,7 +30,7 @@ interface Connection {
 
 type Group = (connection: Connection) => boolean;
 
-const privateRanges = new RangeSet(
+const privateRanges = RangeSet.of(
   [
     '0.0.0.0/32',
     '10.0.0.0/8',
@@ -72,7 +72,7 @@ function ruleGroups(
       if (!set) throw new EngineConfigError(`rule-set not found: ${tag}`);
       return set;
     });
-    groups.push((c) => sets.some((s) => s.matches(c.destination)));
+    groups.push((c) => sets.some((s) => s.matchesTarget(c.target)));
   }
   // Processes are not known for connections on this machine.
   if (rule.processName.length > 0) groups.push(() => false);

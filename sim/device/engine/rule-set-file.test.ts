@@ -132,7 +132,7 @@ describe('binary rule-set files', () => {
     ['"\\r", as 1.8 wrote a suffix: every name the reversed key begins', '0d', true],
     ['"\\n", as files from version 2 write a suffix: at label boundaries only', '0a', false],
   ])('matches a key ending in %s', (_name, mark, notx) => {
-    const set = decodeRuleSetFile(file(markedKey(mark), 2));
+    const set = decodeRuleSetFile(file(markedKey(mark)));
     const expected = {
       'example.com': true,
       'a.example.com': true,
@@ -197,17 +197,19 @@ describe('binary rule-set files', () => {
     );
   });
 
-  it('accepts the versions that share this layout', () => {
+  it('refuses every version but 1, as releases 1.8 and 1.9 do', () => {
     const body = ruleSetBody([{ domain_suffix: ['example.com'] }]);
-    for (const version of [2, 3])
-      expect(decodeRuleSetFile(file(body, version)).matches(at('a.example.com'))).toBe(true);
+    expect(decodeRuleSetFile(file(body, 1)).matches(at('a.example.com'))).toBe(true);
+    for (const version of [0, 2, 3, 9])
+      expect(() => decodeRuleSetFile(file(body, version)), `${version}`).toThrow(
+        new EngineConfigError(`unknown rule-set version: ${version}`),
+      );
   });
 
   const good = encodeRuleSet([{ domain: ['a.test'] }]);
   const body = ruleSetBody([{ domain: ['a.test'] }]);
   const corrupt: [string, Uint8Array][] = [
     ['bad magic', Buffer.concat([Buffer.from('SRX'), good.subarray(3)])],
-    ['version 9', Buffer.concat([good.subarray(0, 3), Buffer.of(9), good.subarray(4)])],
     ['too short', Buffer.from('SRS')],
     ['truncated zlib', good.subarray(0, good.length - 3)],
     ['bytes after the zlib stream', Buffer.concat([good, Buffer.of(0)])],

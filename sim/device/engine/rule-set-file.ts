@@ -2,7 +2,7 @@
 // them, and the decoder of binary rule-set files ("SRS", a version byte, one zlib stream of rules).
 import { inflateSync } from 'node:zlib';
 import { DomainTrie } from './domain-trie';
-import { type IpAddress, type IpRange, parseAddress, RangeSet } from './ip-ranges';
+import { type IpAddress, type IpRange, parseAddress, RangeSet, RangeSetBuilder } from './ip-ranges';
 
 /** A refused document; the message is the engine's own text. */
 export class EngineConfigError extends Error {}
@@ -15,6 +15,8 @@ export interface Destination {
 
 export interface RuleSetMatcher {
   matches(destination: Destination): boolean;
+  /** The same for a destination parsed once, as the router holds it. */
+  matchesTarget(target: Target): boolean;
 }
 
 /** A destination parsed once: a domain (lower case, no final dot) or an address. */
@@ -33,15 +35,21 @@ export function toTarget(destination: Destination): Target {
 export type NamePredicate = (name: string) => boolean;
 
 /**
- * The domain group of a rule: exact names, suffixes ("x" is x and any name ending ".x"; ".x" only
- * names ending ".x") and keywords, compared in lower case. None of them: no group at all.
+ * The domain items of a rule, any of which may match: listed names and suffixes, keywords and
+ * expressions. Names arrive in lower case (see toTarget), so keywords and expressions see them so.
  */
-export function domainPredicate(
-  domains: readonly string[],
-  suffixes: readonly string[],
+function anyDomainItem(
+  listed: readonly NamePredicate[],
   keywords: readonly string[],
-): NamePredicate | null {
-  if (domains.length + suffixes.length + keywords.length === 0) return null;
+  regexes: readonly RegExp[],
+): NamePredicate {
+  const words = keywords.map((k) => k.toLowerCase());
+  return (name) =>
+    listed.some((p) => p(name)) || words.some((w) => name.includes(w)) || regexes.some((r) => r.test(name));
+}
+
+/** Exact names and suffixes ("x" is x and any name ending ".x"; ".x" only names ending ".x"). */
+function listedNames(domains: readonly string[], suffixes: readonly string[]): NamePredicate {
   const exact = new Set(domains.map((d) => d.toLowerCase()));
   const parents = new Set<string>();
   for (const raw of suffixes) {
@@ -53,16 +61,26 @@ export function domainPredicate(
       parents.add(suffix);
     }
   }
-  const words = keywords.map((k) => k.toLowerCase());
   return (name) => {
     if (exact.has(name)) return true;
-    if (parents.size > 0) {
-      for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) {
-        if (parents.has(name.slice(dot + 1))) return true;
-      }
+    if (parents.size === 0) return false;
+    for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) {
+      if (parents.has(name.slice(dot + 1))) return true;
     }
-    return words.some((w) => name.includes(w));
+    return false;
   };
+}
+
+/** The domain group of a rule written as JSON; none of its items: no group at all. */
+export function domainPredicate(
+  domains: readonly string[],
+  suffixes: readonly string[],
+  keywords: readonly string[],
+  regexes: readonly RegExp[] = [],
+): NamePredicate | null {
+  if (domains.length + suffixes.length + keywords.length + regexes.length === 0) return null;
+  const listed = domains.length + suffixes.length > 0 ? [listedNames(domains, suffixes)] : [];
+  return anyDomainItem(listed, keywords, regexes);
 }
 
 export type TargetPredicate = (target: Target) => boolean;
@@ -78,7 +96,10 @@ class RuleList implements RuleSetMatcher {
   constructor(private readonly rules: readonly TargetPredicate[]) {}
 
   matches(destination: Destination): boolean {
-    const target = toTarget(destination);
+    return this.matchesTarget(toTarget(destination));
+  }
+
+  matchesTarget(target: Target): boolean {
     return this.rules.some((rule) => rule(target));
   }
 }
@@ -100,6 +121,7 @@ export interface HeadlessRule {
   domain: readonly string[];
   domainSuffix: readonly string[];
   domainKeyword: readonly string[];
+  domainRegex: readonly RegExp[];
   ipCidr: readonly IpRange[];
   invert: boolean;
   unsupported: readonly string[];
@@ -108,8 +130,8 @@ export interface HeadlessRule {
 /** The groups shared by rule-set rules and route rules; null when the rule can never match. */
 export function headlessGroups(rule: HeadlessRule): TargetPredicate[] | null {
   if (rule.unsupported.length > 0) return null;
-  const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword);
-  const group = destinationGroup(names, rule.ipCidr.length > 0 ? new RangeSet(rule.ipCidr) : null);
+  const names = domainPredicate(rule.domain, rule.domainSuffix, rule.domainKeyword, rule.domainRegex);
+  const group = destinationGroup(names, rule.ipCidr.length > 0 ? RangeSet.of(rule.ipCidr) : null);
   return group ? [group] : [];
 }
 
@@ -125,6 +147,10 @@ export function compileRuleSet(rules: readonly HeadlessRule[]): RuleSetMatcher {
 // Binary files.
 
 const invalidFile = 'invalid sing-box rule-set file';
+
+/** Releases 1.8 and 1.9 read version 1 only, binary or JSON; the stand-in refuses what they refuse. */
+export const ruleSetVersion = 1;
+export const unknownVersion = (version: unknown): string => `unknown rule-set version: ${version}`;
 const maxInflated = 64 * 1024 * 1024;
 const itemDomain = 2;
 const itemDomainKeyword = 3;
@@ -174,8 +200,9 @@ class ByteReader {
     return at;
   }
 
-  u32(): number {
-    return this.view.getUint32(this.skip(4));
+  /** The unread bytes and where they start, for a loop that reads many items itself (then `take`). */
+  rest(): { bytes: Uint8Array; offset: number } {
+    return { bytes: this.bytes, offset: this.offset };
   }
 
   u64(): bigint {
@@ -218,7 +245,7 @@ function readStrings(reader: ByteReader): string[] {
  * Unicode mode, which refuses escapes and groups it does not know instead of reading them as
  * text). One JavaScript cannot run refuses the file, and so does one RE2 would refuse.
  */
-function compileDomainRegex(pattern: string): RegExp {
+export function compileDomainRegex(pattern: string): RegExp {
   let regex: RegExp;
   try {
     regex = new RegExp(pattern, 'u');
@@ -256,26 +283,36 @@ function perlOnlySyntax(pattern: string): string | null {
   return null;
 }
 
-// Whole words at a time: the built-in address list holds thousands of ranges, read at every start.
-function readAddress(reader: ByteReader): IpAddress {
-  const size = reader.uvarint();
-  if (size === 4) return { v6: false, value: BigInt(reader.u32()) };
-  if (size !== 16) throw new Fault();
-  return { v6: true, value: (reader.u64() << 64n) | reader.u64() };
-}
-
-function readRanges(reader: ByteReader): IpRange[] {
+/**
+ * One loop over the bytes with no call per address: the built-in address list holds thousands of
+ * ranges, read at every start, most of them before the code is compiled.
+ */
+function readRanges(reader: ByteReader, into: RangeSetBuilder): void {
   if (reader.byte() !== 1) throw new Fault();
   const count = reader.u64();
   if (count * 10n > BigInt(reader.remaining)) throw new Fault();
-  const ranges: IpRange[] = [];
-  for (let i = 0n; i < count; i++) {
-    const first = readAddress(reader);
-    const last = readAddress(reader);
-    if (first.v6 !== last.v6 || first.value > last.value) throw new Fault();
-    ranges.push({ v6: first.v6, first: first.value, last: last.value });
+  const { bytes, offset } = reader.rest();
+  const first = new Uint32Array(4);
+  const last = new Uint32Array(4);
+  let at = offset;
+  const address = (into: Uint32Array): number => {
+    const size = bytes[at++];
+    if ((size !== 4 && size !== 16) || at + size > bytes.length) throw new Fault();
+    for (let k = 0; k < size >> 2; k++, at += 4) {
+      into[k] = bytes[at]! * 0x1000000 + ((bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!);
+    }
+    return size >> 2;
+  };
+  for (let i = Number(count); i > 0; i--) {
+    const width = address(first);
+    if (address(last) !== width) throw new Fault();
+    for (let k = 0; k < width; k++) {
+      if (first[k]! < last[k]!) break;
+      if (first[k]! > last[k]!) throw new Fault();
+    }
+    into.add(width === 4, first, last);
   }
-  return ranges;
+  reader.take(at - offset);
 }
 
 function readRule(reader: ByteReader): TargetPredicate {
@@ -283,7 +320,7 @@ function readRule(reader: ByteReader): TargetPredicate {
   const tries: DomainTrie[] = [];
   const keywords: string[] = [];
   const regexes: RegExp[] = [];
-  const ranges: IpRange[] = [];
+  const ranges = new RangeSetBuilder();
   let hasWords = false;
   let hasRanges = false;
   for (let item = reader.byte(); item !== itemEnd; item = reader.byte()) {
@@ -291,28 +328,28 @@ function readRule(reader: ByteReader): TargetPredicate {
       tries.push(readDomainTrie(reader));
     } else if (item === itemDomainKeyword) {
       hasWords = true;
-      for (const k of readStrings(reader)) keywords.push(k.toLowerCase());
+      for (const k of readStrings(reader)) keywords.push(k);
     } else if (item === itemDomainRegex) {
       hasWords = true;
       for (const pattern of readStrings(reader)) regexes.push(compileDomainRegex(pattern));
     } else if (item === itemIpCidr) {
       hasRanges = true;
-      for (const r of readRanges(reader)) ranges.push(r);
+      readRanges(reader, ranges);
     } else {
       throw new EngineConfigError(`the engine stand-in does not read rule-set item type ${item}`);
     }
   }
   const invert = reader.byte();
   if (invert > 1) throw new Fault();
-  // Names arrive in lower case (see toTarget), so expressions see them so.
-  const names: NamePredicate | null =
+  const names =
     tries.length > 0 || hasWords
-      ? (name) =>
-          tries.some((t) => t.has(name)) ||
-          keywords.some((w) => name.includes(w)) ||
-          regexes.some((r) => r.test(name))
+      ? anyDomainItem(
+          tries.map((t) => (name: string) => t.has(name)),
+          keywords,
+          regexes,
+        )
       : null;
-  const group = destinationGroup(names, hasRanges ? new RangeSet(ranges) : null);
+  const group = destinationGroup(names, hasRanges ? ranges.build() : null);
   return combine(group ? [group] : [], invert === 1);
 }
 
@@ -329,7 +366,7 @@ export function decodeRuleSetFile(bytes: Uint8Array): RuleSetMatcher {
   try {
     if (bytes.length < 4 || bytes[0] !== 0x53 || bytes[1] !== 0x52 || bytes[2] !== 0x53) throw new Fault();
     const version = bytes[3]!;
-    if (version < 1 || version > 3) throw new Fault();
+    if (version !== ruleSetVersion) throw new EngineConfigError(unknownVersion(version));
     const reader = new ByteReader(inflateBody(bytes.subarray(4)));
     const count = reader.count(reader.uvarint(), 3);
     const rules: TargetPredicate[] = [];
