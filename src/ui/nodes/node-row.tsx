@@ -133,7 +133,9 @@ export class NodeRow extends Component<NodeRowProps> {
             data-testid="selected-mark"
           />
         )}
-        {entry.config.server !== '' && <span class="node-row-latency" data-testid="latency" ref={this.#label} />}
+        {entry.config.server !== '' && (
+          <span class="node-row-latency" data-testid="latency" ref={this.#label} />
+        )}
       </button>
     );
   }
