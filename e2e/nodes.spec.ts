@@ -124,6 +124,45 @@ test('the demo catalogue: provider tiles, then group tiles; the first node chose
   await expect(nodes.providerTiles.locator('[aria-pressed="true"]')).toHaveCount(0);
 });
 
+test('in a long group, the row elements that scroll out and back in show their own node', async ({
+  page,
+  backend,
+}) => {
+  // One group of 300: the demo nodes first, measured within seconds; the others stay untested or fail.
+  await backend.control.send('nodes', { count: 300, groups: 1 });
+  const nodes = new NodesPage(page);
+  await nodes.open();
+  const group = nodes.groupTiles.first();
+  const title = await group.getAttribute('data-title');
+  const rows = nodes.rows(group);
+  const first = rows.first();
+  await expect(first).toHaveAttribute('aria-pressed', 'true');
+  await expect(nodes.latency(first)).toHaveText(measured, { timeout: 15_000 });
+  const firstName = await first.getAttribute('data-name');
+  const firstElement = await first.elementHandle();
+
+  const tiles = nodes.list.locator('.node-list-tiles');
+  await tiles.evaluate((el) => el.scrollBy(0, 40 * 120));
+  await expect(nodes.row(group, `${title} #100`)).toBeVisible();
+  // The element that showed the first node now shows another one.
+  expect(await firstElement!.evaluate((el) => [el.isConnected, el.getAttribute('data-name')])).toEqual([
+    true,
+    expect.not.stringMatching(firstName!),
+  ]);
+  await expect(nodes.chosenNodes).toHaveCount(0);
+  await expect(group.getByTestId('selected-mark')).toHaveCount(0);
+  for (const label of await group.getByTestId('latency').all()) {
+    await expect(label).toHaveText(/^(测速中|请求超时)$/);
+  }
+
+  await tiles.evaluate((el) => el.scrollTo(0, 0));
+  await expect(first).toHaveAttribute('data-name', firstName!);
+  await expect(first).toHaveAttribute('aria-pressed', 'true');
+  await expect(first.getByTestId('selected-mark')).toBeVisible();
+  await expect(nodes.latency(first)).toHaveText(measured);
+  await expect(nodes.chosenNodes).toHaveCount(1);
+});
+
 test('the test button spins through a new test of every node and ignores presses meanwhile', async ({
   page,
 }) => {

@@ -1,7 +1,5 @@
-// A signal's value as the screen shows it: changes are applied together on the next animation
-// frame, so a stream of latency results costs one render per frame however many arrive.
-import type { ReadonlySignal } from '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
+// Screen updates applied together on the next animation frame, so a stream of latency results
+// costs one round of writes per frame however many arrive.
 
 const pending = new Set<() => void>();
 let scheduled = false;
@@ -23,23 +21,4 @@ export function onNextFrame(update: () => void): void {
 
 export function cancelFrameUpdate(update: () => void): void {
   pending.delete(update);
-}
-
-export function useFrameValue<T>(source: ReadonlySignal<T>): T {
-  const [shown, setShown] = useState(() => source.peek());
-  useEffect(() => {
-    let latest = source.peek();
-    const apply = () => setShown(latest);
-    setShown(latest);
-    const stop = source.subscribe((value) => {
-      if (value === latest) return;
-      latest = value;
-      onNextFrame(apply);
-    });
-    return () => {
-      cancelFrameUpdate(apply);
-      stop();
-    };
-  }, [source]);
-  return shown;
 }

@@ -141,11 +141,17 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
   }
   last.current = { entries, layout };
   const viewTop = top === scrollTop.current ? view.step * redrawStep : top;
-  const win: ListWindow = layout.window(viewTop - overscan, viewTop + redrawStep + view.height + overscan);
+  const band = overscan + redrawStep + view.height + overscan;
+  const win: ListWindow = layout.window(viewTop - overscan, viewTop - overscan + band);
+  // A band can cut one row more at each end than it holds whole.
+  const slots = Math.ceil(band / itemHeight) + 2;
 
+  // Compared with the offset the scroll handler read, not the element's: reading it here, after
+  // the new rows went in, would lay the page out again in the middle of the frame.
   useLayoutEffect(() => {
-    const el = scroller.current!;
-    if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+    if (top === scrollTop.current) return;
+    scroller.current!.scrollTop = top;
+    scrollTop.current = top;
   });
 
   useLayoutEffect(() => {
@@ -174,7 +180,7 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
       >
         {win.tiles.map((rows) => {
           const entry = entries[rows.tile]!;
-          const place = { rows, position: rows.tile, tileCount: entries.length };
+          const place = { rows, slots, position: rows.tile, tileCount: entries.length };
           return entry.kind === 'provider' ? (
             <ProviderTile
               key={entry.key}

@@ -23,22 +23,26 @@ interface TileProps {
   rowCount: number;
   /** The rows in view (an empty range when none is); the others are only space. */
   rows: TileRows;
+  /** At least the most rows ever drawn at once: row i is drawn in element slot i % slots. */
+  slots: number;
   row: (index: number) => VNode;
   /** Its place among the tiles, for screen readers, which see only the tiles drawn. */
   position: number;
   tileCount: number;
 }
 
-function Tile({ kind, title, icon, expanded, rowCount, rows, row, position, tileCount }: TileProps) {
+function Tile({ kind, title, icon, expanded, rowCount, rows, slots, row, position, tileCount }: TileProps) {
   const open = expanded.value;
   const hasRows = rowCount > 0;
   const showsRows = open && hasRows;
   // An icon that failed to load counts as none, so the title lines up with the tiles without one.
   const hasIcon = icon !== undefined && icon !== '' && iconLoad(icon) !== 'failed';
+  // Keyed by slot, so a row that scrolls out lends its elements to the one that scrolls in: the
+  // window's move changes a few texts and moves a few elements instead of building new rows.
   const drawn: VNode[] = [];
   for (let i = rows.from; i < rows.to; i++) {
     drawn.push(
-      <li key={i} aria-setsize={rowCount} aria-posinset={i + 1}>
+      <li key={i % slots} aria-setsize={rowCount} aria-posinset={i + 1}>
         {row(i)}
       </li>,
     );
@@ -102,6 +106,7 @@ const reportFailure = (what: string) => (e: unknown) => log.error(`${what} faile
 
 interface TilePlace {
   rows: TileRows;
+  slots: number;
   position: number;
   tileCount: number;
 }
