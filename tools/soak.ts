@@ -20,7 +20,14 @@ import { startBackend } from '../sim/backend/backend';
 import { demoAccount } from '../sim/backend/demo-data';
 import { startDeviceServices } from '../sim/dev-services';
 import { deviceKeyStorageKey } from '../src/platform/bridge-schema';
-import { formatGrowth, heapGrowth, parseHeapSnapshot, takeHeapSnapshot } from './soak/heap-snapshot';
+import {
+  formatGrowth,
+  heapByKind,
+  heapGrowth,
+  isScriptObject,
+  parseHeapSnapshot,
+  takeHeapSnapshot,
+} from './soak/heap-snapshot';
 
 const sampleMs = 30_000;
 const switchNodeMs = 15_000;
@@ -32,6 +39,7 @@ const modes = ['全局路由', '智能路由'];
 /** The sample from which the heap counts as warm (the first minute loads screens and code). */
 const warmSample = 2;
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 async function descriptors(): Promise<number> {
@@ -192,11 +200,22 @@ class SnapshotSeries {
     const [first, ...rest] = this.#texts;
     if (!first) return;
     const base = parseHeapSnapshot(first.text);
+    const baseKinds = heapByKind(base);
     const parts: string[] = [];
-    for (const { name, text } of rest)
+    for (const { name, text } of rest) {
+      const later = parseHeapSnapshot(text);
+      const kinds = heapByKind(later);
+      const change = (Object.keys(kinds) as (keyof typeof kinds)[])
+        .map((k) => `${k} ${kib(baseKinds[k])} → ${kib(kinds[k])}`)
+        .join(', ');
       parts.push(
-        `Top growth by constructor, ${first.name} → ${name}:\n${formatGrowth(heapGrowth(base, parseHeapSnapshot(text)))}`,
+        `${first.name} → ${name}, self size by kind: ${change}`,
+        `Top growth by constructor, ${first.name} → ${name}:\n${formatGrowth(heapGrowth(base, later))}`,
+        `The page's own objects that grew most in number, ${first.name} → ${name}:\n${formatGrowth(
+          heapGrowth(base, later, { by: 'count', only: isScriptObject, top: 15 }),
+        )}`,
       );
+    }
     const report = parts.join('\n\n');
     await writeFile(path.join(this.dir, 'heap-growth.txt'), `${report}\n`);
     console.log(`\n${report}\n(snapshots and heap-growth.txt in ${this.dir})`);

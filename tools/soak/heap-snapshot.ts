@@ -124,7 +124,18 @@ export interface GroupGrowth {
 export function heapGrowth(
   before: HeapSnapshot,
   after: HeapSnapshot,
-  { top = 20, paths = 5 }: { top?: number; paths?: number } = {},
+  {
+    top = 20,
+    paths = 5,
+    by = 'bytes',
+    only = () => true,
+  }: {
+    top?: number;
+    paths?: number;
+    /** Order by growth of self size, or of the number of objects. */
+    by?: 'bytes' | 'count';
+    only?: (group: string) => boolean;
+  } = {},
 ): GroupGrowth[] {
   const rows = new Map<string, GroupGrowth & { sample?: number }>();
   const row = (group: string) => {
@@ -151,9 +162,11 @@ export function heapGrowth(
       r.sample ??= n;
     }
   }
+  const growth = (r: GroupGrowth) =>
+    by === 'bytes' ? r.bytesAfter - r.bytesBefore : r.countAfter - r.countBefore;
   const sorted = [...rows.values()]
-    .filter((r) => r.bytesAfter !== r.bytesBefore || r.countAfter !== r.countBefore)
-    .sort((a, b) => b.bytesAfter - b.bytesBefore - (a.bytesAfter - a.bytesBefore))
+    .filter((r) => only(r.group) && growth(r) > 0)
+    .sort((a, b) => growth(b) - growth(a))
     .slice(0, top);
   return sorted.map(({ sample, ...r }, i) =>
     i < paths && sample !== undefined && r.countAfter > r.countBefore
@@ -192,10 +205,12 @@ export function retainerPath(snapshot: HeapSnapshot, node: number, maxDepth = 24
     frontier = next;
   }
   if (reached === undefined) return [snapshot.group(node), '…'];
+  // Native class names carry long template arguments; the outer name is enough to follow a chain.
+  const short = (group: string) => group.replace(/<.*>/, '<…>');
   const chain: string[] = [];
   for (let n = reached; n !== node; ) {
     const link = child.get(n)!;
-    chain.push(`${snapshot.group(n)}.${link.edge}`);
+    chain.push(`${short(snapshot.group(n))}.${link.edge}`);
     n = link.to;
   }
   return [snapshot.group(node), ...chain.reverse()];
@@ -213,6 +228,29 @@ export async function takeHeapSnapshot(cdp: CDPSession): Promise<string> {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
   return chunks.join('');
+}
+
+/** Objects the page's own script makes: plain objects and instances of its classes, not the engine's. */
+export function isScriptObject(group: string): boolean {
+  return !/^(\(|system \/|blink::|cppgc::|v8::|Internal|Detached|InternalNode)/.test(group);
+}
+
+/** Self size by kind of object: compiled code, strings, the page's objects and the rest. */
+export function heapByKind(snapshot: HeapSnapshot): Record<'code' | 'strings' | 'objects' | 'other', number> {
+  const kinds = { code: 0, strings: 0, objects: 0, other: 0 };
+  for (let n = 0; n < snapshot.nodeCount; n++) {
+    const group = snapshot.group(n);
+    const kind =
+      group === '(compiled code)'
+        ? 'code'
+        : group === '(string)'
+          ? 'strings'
+          : isScriptObject(group) || group.startsWith('(closure)') || group === '(array)'
+            ? 'objects'
+            : 'other';
+    kinds[kind] += snapshot.selfSize(n);
+  }
+  return kinds;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
