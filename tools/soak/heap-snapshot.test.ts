@@ -80,6 +80,7 @@ const after = parseHeapSnapshot(
     { type: 'closure', name: 'onSwitch', id: 7, size: 40 },
     { type: 'closure', name: 'onSwitch', id: 9, size: 40 },
     { type: 'object', name: 'Orphan', id: 13, size: 8 },
+    { type: 'object', name: 'Map', id: 15, size: 24 },
   ]),
 );
 
@@ -96,9 +97,13 @@ describe('heap snapshot comparison', () => {
       retainerPath: ['(closure) onSwitch', 'Map.[0]', 'App.cache', '(system) (GC roots).app'],
     });
     // What shrank or stayed is not growth; the string that went away is not listed.
-    expect(rows.map((r) => r.group)).toEqual(['(closure) onSwitch', 'Orphan']);
+    expect(rows.map((r) => [r.group, r.newObjects])).toEqual([
+      ['(closure) onSwitch', 2],
+      ['Map', 1],
+      ['Orphan', 1],
+    ]);
     expect(heapGrowth(before, after, { by: 'count' }).map((r) => r.countAfter - r.countBefore)).toEqual([
-      2, 1,
+      2, 1, 1,
     ]);
   });
 
