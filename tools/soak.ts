@@ -28,6 +28,12 @@ import {
   parseHeapSnapshot,
   takeHeapSnapshot,
 } from './soak/heap-snapshot';
+import {
+  flatShareOfHeapPer10Min,
+  heapTrend,
+  levelShareOfFirstHalf,
+  levelShareOfHeapPer10Min,
+} from './soak/heap-trend';
 
 const sampleMs = 30_000;
 const switchNodeMs = 15_000;
@@ -39,7 +45,7 @@ const modes = ['全局路由', '智能路由'];
 /** The sample from which the heap counts as warm (the first minute loads screens and code). */
 const warmSample = 2;
 
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 async function descriptors(): Promise<number> {
@@ -162,9 +168,16 @@ async function main(): Promise<void> {
     await snapshots?.take('end');
     const warm = heaps.slice(Math.min(warmSample, heaps.length - 1));
     const rises = warm.slice(1).filter((h, i) => h > warm[i]!).length;
+    const trend = heapTrend(warm, sampleMs);
     console.log(
       `heap after GC from ${mib(warm[0] ?? 0)} to ${mib(warm[warm.length - 1] ?? 0)} once warm; ` +
-        `rose in ${rises} of ${Math.max(0, warm.length - 1)} samples`,
+        `rose in ${rises} of ${Math.max(0, warm.length - 1)} samples; ` +
+        `${kib(trend.firstHalfPerMinute)}/min in the first half, ${kib(trend.lastHalfPerMinute)}/min in the last: ` +
+        (trend.levelledOff
+          ? 'levelled off'
+          : `not levelled off (the last half must rise under ${levelShareOfHeapPer10Min * 100} % of the heap ` +
+            `per 10 min and at most ${levelShareOfFirstHalf * 100} % as fast as the first, or stay under ` +
+            `${flatShareOfHeapPer10Min * 100} % per 10 min)`),
     );
     await openTab(page, '设置');
     await page.getByRole('button', { name: '退出', exact: true }).click();
