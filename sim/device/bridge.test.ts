@@ -1,10 +1,12 @@
 import * as dgram from 'node:dgram';
+import { getEventListeners } from 'node:events';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EngineTimeoutError, invokeWithin } from '../../src/engine/engine-call';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge-client';
 import { bridgePreferences, bridgeUrlLauncher } from '../../src/platform/bridge-ports';
 import { platformFromPlugins } from '../../src/platform/capacitor';
@@ -290,6 +292,49 @@ describe('ports over the bridge', () => {
     await expect.poll(() => events).toEqual([{ uplink: 3 }]);
     cancel();
     await expect.poll(() => stopped).toBe(true);
+  });
+
+  it('keeps nothing of an engine call given up on at its time limit while the engine never answers', async () => {
+    const { platform, bridge } = bridgedPlatform('stuck-engine');
+    const device = server.hub.device('stuck-engine');
+    let asked = 0;
+    device.channelRegistry.handleMethod(channelNames.method, 'status', () => {
+      asked++;
+      return new Promise(() => {});
+    });
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        invokeWithin(platform.channels, channelNames.method, 'status', undefined, 30),
+      ).rejects.toBeInstanceOf(EngineTimeoutError);
+    }
+    expect(asked).toBe(3);
+    expect(bridge.pendingCalls).toBe(0);
+    // The bridge still answers what does answer.
+    expect(await platform.channels.invokeMethod(channelNames.deviceId, 'getDeviceId')).toEqual(
+      expect.any(String),
+    );
+    expect(bridge.pendingCalls).toBe(0);
+  });
+
+  it('leaves no listener on a signal that outlives its calls, and fails an aborted call at once', async () => {
+    const { bridge } = bridgedPlatform('signals');
+    const duty = new AbortController();
+    for (let i = 0; i < 3; i++) await bridge.api.secureStorage.get({ key: 'k' }, { signal: duty.signal });
+    expect(getEventListeners(duty.signal, 'abort')).toHaveLength(0);
+
+    const device = server.hub.device('signals');
+    device.channelRegistry.handleMethod(channelNames.method, 'start', () => new Promise(() => {}));
+    const call = bridge.api.channels.invokeMethod(
+      { channel: channelNames.method, method: 'start' },
+      { signal: duty.signal },
+    );
+    await expect.poll(() => bridge.pendingCalls).toBe(1);
+    duty.abort();
+    await expect(call).rejects.toMatchObject({ code: 'cancelled' });
+    expect(bridge.pendingCalls).toBe(0);
+    await expect(bridge.api.secureStorage.get({ key: 'k' }, { signal: duty.signal })).rejects.toMatchObject({
+      code: 'cancelled',
+    });
   });
 
   it('serves preferences, secure storage, device facts and the launcher of the same device after a reload', async () => {

@@ -38,15 +38,21 @@ export function invokeWithin(
   args: Record<string, unknown> | undefined,
   limitMs: number,
 ): Promise<unknown> {
+  // At the limit the call is also given up on below, so that the platform keeps nothing of it
+  // while a stuck engine never answers.
+  const giveUp = new AbortController();
   let call: Promise<unknown>;
   try {
-    call = channels.invokeMethod(channel, method, args);
+    call = channels.invokeMethod(channel, method, args, { signal: giveUp.signal });
   } catch (e) {
     return Promise.reject(e);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new EngineTimeoutError(method, limitMs)), limitMs);
+    timer = setTimeout(() => {
+      reject(new EngineTimeoutError(method, limitMs));
+      giveUp.abort();
+    }, limitMs);
   });
   return Promise.race([call, deadline]).finally(() => clearTimeout(timer));
 }

@@ -51,6 +51,9 @@ interface Connection {
   ready: Promise<void>;
 }
 
+const cancelledError = (wireName: string) =>
+  new PlatformError('cancelled', `The call ${wireName} was cancelled`);
+
 const closedError = () => new PlatformError('bridge-closed', 'The connection to the device bridge closed');
 
 export class BridgeClient {
@@ -73,17 +76,30 @@ export class BridgeClient {
     await connection.ready;
     if (this.#connection !== connection) throw closedError();
     const id = this.#nextId++;
-    return new Promise<unknown>((resolve, reject) => {
+    const { signal } = options;
+    if (signal?.aborted) throw cancelledError(wireName);
+    let abort: (() => void) | undefined;
+    const answer = new Promise<unknown>((resolve, reject) => {
       this.#calls.set(id, { def, wireName, resolve, reject });
       this.#send(connection, { type: 'call', id, method: wireName, args });
-      const { signal } = options;
       if (!signal) return;
-      const abort = () => {
-        if (this.#calls.has(id)) this.#send(connection, { type: 'cancel', id });
+      // A call given up on is forgotten at once: the device may answer late or never.
+      abort = () => {
+        const call = this.#takeCall(id);
+        if (!call) return;
+        this.#send(connection, { type: 'cancel', id });
+        call.reject(cancelledError(wireName));
       };
-      if (signal.aborted) abort();
-      else signal.addEventListener('abort', abort, { once: true });
+      signal.addEventListener('abort', abort, { once: true });
     });
+    if (!signal) return answer;
+    // The signal may outlive the call (one per duty); it must not keep the call's listener.
+    return answer.finally(() => signal.removeEventListener('abort', abort!));
+  }
+
+  /** Calls sent and not yet answered, failed or given up on. */
+  get pendingCalls(): number {
+    return this.#calls.size;
   }
 
   /** Opens a stream by its wire name until the returned function is called or the stream ends. */

@@ -11,6 +11,7 @@ import {
   type Files,
   type HttpTransport,
   HttpTransportError,
+  PlatformError,
   platformErrorFromWire,
   type Resolver,
   type SecureStorage,
@@ -168,11 +169,20 @@ export function channelsPort(plugin: TarvexPlugins['channels']): EngineChannels 
     }));
 
   return {
-    invokeMethod: (channel, method, args) =>
-      guarded(
-        async () =>
-          (await plugin.invokeMethod({ channel, method, ...(args === undefined ? {} : { args }) })).result,
-      ),
+    invokeMethod: (channel, method, args, { signal } = {}) =>
+      guarded(async () => {
+        const call = { channel, method, ...(args === undefined ? {} : { args }) };
+        if (!signal) return (await plugin.invokeMethod(call)).result;
+        if (signal.aborted) throw new PlatformError('cancelled', `The call ${method} was cancelled`);
+        const callId = nextClientId('call');
+        const cancel = () => void plugin.cancelInvoke({ callId }).catch(() => {});
+        signal.addEventListener('abort', cancel, { once: true });
+        try {
+          return (await plugin.invokeMethod({ ...call, callId })).result;
+        } finally {
+          signal.removeEventListener('abort', cancel);
+        }
+      }),
     listen: (channel, handlers) => {
       const subscriptionId = nextClientId('sub');
       let cancelled = false;

@@ -53,7 +53,12 @@ export type ChannelEvent =
   | { subscriptionId: string; type: 'done' };
 
 export interface TarvexChannelsPlugin {
-  invokeMethod(args: ArgsOf<BridgeSchema['channels']['invokeMethod']>): Promise<{ result: unknown }>;
+  /** With a `callId`, the call can be given up on through `cancelInvoke`. */
+  invokeMethod(
+    args: ArgsOf<BridgeSchema['channels']['invokeMethod']> & { callId?: string },
+  ): Promise<{ result: unknown }>;
+  /** Gives up on a call: it rejects with the code "cancelled" and a late answer is dropped. */
+  cancelInvoke(args: { callId: string }): Promise<void>;
   /** Starts a subscription to an event channel under an id the app chose. */
   listen(args: { subscriptionId: string; channel: string }): Promise<void>;
   cancel(args: { subscriptionId: string }): Promise<void>;

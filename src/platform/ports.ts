@@ -86,8 +86,16 @@ export interface ChannelStreamHandlers {
 }
 
 export interface EngineChannels {
-  /** Calls `method` on a method channel; fails with a PlatformError. */
-  invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /**
+   * Calls `method` on a method channel; fails with a PlatformError. An aborted `signal` gives the
+   * call up: it fails with the code "cancelled" and nothing of it is kept for a late answer.
+   */
+  invokeMethod(
+    channel: string,
+    method: string,
+    args?: unknown,
+    options?: { signal?: AbortSignal },
+  ): Promise<unknown>;
   /** Subscribes to an event channel until the returned function is called or the stream ends. */
   listen(channel: string, handlers: ChannelStreamHandlers): Cancel;
 }

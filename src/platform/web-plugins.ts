@@ -14,7 +14,7 @@ import type {
   TarvexUdpPlugin,
   UdpMessageEvent,
 } from './plugins';
-import { type Cancel, platformErrorToWire } from './ports';
+import { type Cancel, HttpTransportError, isPlatformError, platformErrorToWire } from './ports';
 
 /** Gives the page's bridge; throws a PlatformError when the page has none. */
 export type BridgeSource = () => BridgeApi;
@@ -46,6 +46,11 @@ export class HttpWeb extends WebPlugin implements TarvexHttpPlugin {
     this.#inFlight.set(requestId, controller);
     try {
       return await this.bridge().http.request(args, { signal: controller.signal });
+    } catch (e) {
+      // The bridge gives up on a cancelled call itself; it fails as the device's cancel would.
+      if (controller.signal.aborted && isPlatformError(e) && e.code === 'cancelled')
+        throw new HttpTransportError('cancelled', 'The request was cancelled');
+      throw e;
     } finally {
       this.#inFlight.delete(requestId);
     }
@@ -136,8 +141,30 @@ export class ChannelsWeb extends WebPlugin implements TarvexChannelsPlugin {
   constructor(private readonly bridge: BridgeSource) {
     super();
   }
-  invokeMethod = async (args: { channel: string; method: string; args?: unknown }) =>
-    this.bridge().channels.invokeMethod(args);
+  readonly #inFlight = new Map<string, AbortController>();
+
+  async invokeMethod({
+    callId,
+    ...args
+  }: {
+    channel: string;
+    method: string;
+    args?: unknown;
+    callId?: string;
+  }) {
+    if (callId === undefined) return this.bridge().channels.invokeMethod(args);
+    const controller = new AbortController();
+    this.#inFlight.set(callId, controller);
+    try {
+      return await this.bridge().channels.invokeMethod(args, { signal: controller.signal });
+    } finally {
+      this.#inFlight.delete(callId);
+    }
+  }
+
+  async cancelInvoke({ callId }: { callId: string }) {
+    this.#inFlight.get(callId)?.abort();
+  }
 
   async listen({ subscriptionId, channel }: { subscriptionId: string; channel: string }) {
     const notify = (event: ChannelEvent) => this.notifyListeners('channelEvent', event);
