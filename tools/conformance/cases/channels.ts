@@ -1,8 +1,8 @@
 // TarvexChannels outside the engine's commands: the device id channel, the errors of unknown
-// methods and channels, and the end of a subscription.
+// methods and channels, giving up on a call, and the end of a subscription.
 import { ChannelTap } from '../channel-tap';
 import type { CaseContext } from '../context';
-import { check, equals, failsWith, shown, succeeds } from '../expect';
+import { check, equals, fail, failsWith, shown, succeeds } from '../expect';
 import type { ConformanceCase } from '../runner';
 
 const plugin = 'TarvexChannels';
@@ -40,6 +40,64 @@ export function channelCases(ctx: CaseContext): ConformanceCase[] {
             channels.invokeMethod(channel, method),
             { code },
           );
+      },
+    },
+    {
+      plugin,
+      name: 'cancelInvoke gives up on a call in flight: it rejects at once with cancelled',
+      run: async () => {
+        const { stall } = ctx.params;
+        if (!stall) fail('the page needs the "stall" parameter: host:port where connections never complete');
+        const [host, port] = [
+          stall.slice(0, stall.lastIndexOf(':')),
+          Number(stall.slice(stall.lastIndexOf(':') + 1)),
+        ];
+        // A latency test of a node whose connection never completes: the engine holds the call.
+        const list = JSON.stringify([
+          {
+            type: 'shadowsocks',
+            server: host,
+            server_port: port,
+            method: 'aes-128-gcm',
+            password: 'x',
+            test_type: 'http',
+            url: 'http://check.tarvex.test/generate_204',
+          },
+        ]);
+        const callId = `conformance-${Date.now()}`;
+        const call = `TarvexChannels.invokeMethod(com.tarvex/method, speedTestBatch, callId ${callId})`;
+        const pending = ctx.plugins.channels.invokeMethod({
+          channel: 'com.tarvex/method',
+          method: 'speedTestBatch',
+          args: { list },
+          callId,
+        });
+        pending.catch(() => {});
+        const early = await Promise.race([
+          pending.then(
+            () => 'answered',
+            () => 'failed',
+          ),
+          new Promise((r) => setTimeout(r, 300, 'held')),
+        ]);
+        check(
+          early === 'held',
+          `${call}: expected the engine to hold the call to an unreachable node, but it ${early} within 300 ms`,
+        );
+        const sent = Date.now();
+        await succeeds(
+          `TarvexChannels.cancelInvoke(${callId})`,
+          ctx.plugins.channels.cancelInvoke({ callId }),
+        );
+        await failsWith(`${call} after cancelInvoke`, pending, { code: 'cancelled' });
+        check(
+          Date.now() - sent < 2000,
+          `${call}: expected the rejection at once after cancelInvoke, it took ${Date.now() - sent} ms`,
+        );
+        await succeeds(
+          'TarvexChannels.cancelInvoke(an id no call has)',
+          ctx.plugins.channels.cancelInvoke({ callId: `${callId}-none` }),
+        );
       },
     },
     {
