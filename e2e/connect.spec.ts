@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
-import { freePort, getThroughProxy } from './net';
+import { getThroughProxy, useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 
@@ -14,9 +14,7 @@ test.use({ deviceOptions: { locale: 'zh-CN' } });
  * port may be taken on this machine).
  */
 async function openTab(page: Page, device: NodePlatform): Promise<{ connect: ConnectPage; port: number }> {
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const port = await useFreeProxyPort(device);
   const connect = new ConnectPage(page);
   await connect.open();
   return { connect, port };

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { NodePlatform } from '../sim/device';
 import type { WriteRefusal } from '../sim/device/write-refusal';
 import { expect, test } from './fixtures';
-import { freePort } from './net';
+import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 
 test.use({ deviceOptions: { locale: 'zh-CN' } });
@@ -37,9 +37,7 @@ for (const [what, refusal, area] of cases) {
     device,
     backend,
   }) => {
-    const port = await freePort();
-    await device.preferences.set('config.option.http_port', `i:${port}`);
-    await device.preferences.set('config.option.socks_port', `i:${port}`);
+    const _port = await useFreeProxyPort(device);
     const connect = new ConnectPage(page);
     await connect.open();
     const nodeName = await connect.nodeName.textContent();

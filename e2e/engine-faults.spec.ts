@@ -15,7 +15,7 @@ import {
   socksPortKey,
 } from '../src/core/store/keys';
 import { expect, test } from './fixtures';
-import { freePort, getThroughProxy } from './net';
+import { getThroughProxy, useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 
@@ -42,9 +42,7 @@ async function openTab(page: Page, device: NodePlatform): Promise<Tab> {
       }
     }).observe(document, { subtree: true, childList: true });
   });
-  const port = await freePort();
-  await device.preferences.set(httpPortKey, `i:${port}`);
-  await device.preferences.set(socksPortKey, `i:${port}`);
+  const port = await useFreeProxyPort(device);
   const connect = new ConnectPage(page);
   await connect.open();
   // A choice of the user's own, and the selection stored, before anything is compared.

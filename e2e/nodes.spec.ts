@@ -2,7 +2,7 @@ import type { Locator } from '@playwright/test';
 import { demoAccount, demoNodeSeeds } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
-import { freePort } from './net';
+import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
 import { OverlayPage } from './pages/overlay';
@@ -14,13 +14,6 @@ const GiB = 1024 ** 3;
 const providerNames = ['Netflix', 'Telegram', 'OpenAI'];
 const groupNames = ['香港', '日本', '美国', '新加坡', '台湾'];
 const measured = /^\d+ ms$/;
-
-/** The engine's local proxies on a free port: the default one may be taken on this machine. */
-async function useFreeProxyPort(device: NodePlatform): Promise<void> {
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
-}
 
 /** What every node's label reads once a test is over: the two closed nodes fail. */
 const filledLabels = () =>

@@ -9,7 +9,7 @@ import { demoAccount } from '../sim/backend/demo-data';
 import { LogLineCodec } from '../src/api/ciphers';
 import { decodeLogLines } from '../tools/log-decode';
 import { expect, test } from './fixtures';
-import { freePort } from './net';
+import { useFreeProxyPort } from './net';
 import { ChatPage } from './pages/chat';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
@@ -55,9 +55,7 @@ test('no password, authorisation value or node or relay password is left in a fi
     socket.on('framesent', (frame) => bridgeFrames.push(String(frame.payload))),
   );
 
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const _port = await useFreeProxyPort(device);
   const connect = new ConnectPage(page);
   await connect.open();
   await connect.tapConnect();

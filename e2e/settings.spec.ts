@@ -10,7 +10,7 @@ import type { RunningBackend } from '../sim/backend/backend';
 import { demoAccount } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
-import { freePort } from './net';
+import { freePort, useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { OverlayPage } from './pages/overlay';
 import { SettingsPage } from './pages/settings';
@@ -257,9 +257,7 @@ test('the renew row and the traffic button open one-time login pages; a failed r
 });
 
 test('the sign-out row signs out at once, stopping a running engine', async ({ page, device }) => {
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const _port = await useFreeProxyPort(device);
   const settings = new SettingsPage(page);
   await settings.open();
   const connect = new ConnectPage(page);

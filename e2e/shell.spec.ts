@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
 import { pageBridgeGlobal } from '../src/platform/bridge-schema';
 import { expect, test } from './fixtures';
-import { freePort } from './net';
+import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { ShellPage } from './pages/shell';
 import { SigninPage } from './pages/signin';
@@ -150,9 +150,7 @@ test('after sign-out the sign-in screen shows, and a new sign-in starts on the C
 
 test('a home page that opens while the engine runs shows it connected', async ({ page, device }) => {
   // The engine's local proxy on a free port: tests on other workers connect at the same time.
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const _port = await useFreeProxyPort(device);
   const connect = new ConnectPage(page);
   await connect.open();
   await connect.tapConnect();

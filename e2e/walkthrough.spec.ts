@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
 import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
-import { freePort, getThroughProxy } from './net';
+import { getThroughProxy, useFreeProxyPort } from './net';
 import { ChatPage } from './pages/chat';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
@@ -25,9 +25,7 @@ async function prepare(page: Page, device: NodePlatform, scheme: 'light' | 'dark
   const dir = screenshotDir ?? path.join(test.info().project.outputDir, 'walkthrough');
   await mkdir(dir, { recursive: true });
   await page.emulateMedia({ colorScheme: scheme });
-  const port = await freePort();
-  await device.preferences.set('config.option.http_port', `i:${port}`);
-  await device.preferences.set('config.option.socks_port', `i:${port}`);
+  const port = await useFreeProxyPort(device);
   const shot = (name: string) =>
     page.screenshot({ path: path.join(dir, `${name}-${scheme}.png`), animations: 'disabled' });
   return { shot, port };
