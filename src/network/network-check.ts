@@ -139,12 +139,14 @@ function scopeRun(
         if (!live()) return Promise.reject(new RunAbandonedError());
         const abort = new AbortController();
         const forward = () => abort.abort(new RunAbandonedError());
+        const forwardCaller = () => abort.abort(request.signal?.reason);
         abandoned.addEventListener('abort', forward, { once: true });
-        request.signal?.addEventListener('abort', () => abort.abort(request.signal?.reason), { once: true });
+        request.signal?.addEventListener('abort', forwardCaller, { once: true });
         if (request.signal?.aborted) abort.abort(request.signal.reason);
-        return transport
-          .request({ ...request, signal: abort.signal })
-          .finally(() => abandoned.removeEventListener('abort', forward));
+        return transport.request({ ...request, signal: abort.signal }).finally(() => {
+          abandoned.removeEventListener('abort', forward);
+          request.signal?.removeEventListener('abort', forwardCaller);
+        });
       },
     };
   };
