@@ -416,14 +416,14 @@ export function beginDatabaseOpen(
   options: Pick<OpenDatabaseOptions, 'secureStorage' | 'indexedDB'>,
 ): DatabaseOpening {
   const factory = options.indexedDB ?? globalThis.indexedDB;
-  if (!factory) {
-    const unavailable = Promise.reject(new Error('IndexedDB is not available on this platform'));
-    return { finish: () => unavailable, abandon: () => {} };
-  }
-  if (openFactories.has(factory)) {
-    const twice = Promise.reject(new Error(`The database "${databaseName}" is already open in this process`));
-    return { finish: () => twice, abandon: () => {} };
-  }
+  // Refused at `finish`, its step: a rejection made now would go unhandled until then.
+  const refused = (message: string): DatabaseOpening => ({
+    finish: () => Promise.reject(new Error(message)),
+    abandon: () => {},
+  });
+  if (!factory) return refused('IndexedDB is not available on this platform');
+  if (openFactories.has(factory))
+    return refused(`The database "${databaseName}" is already open in this process`);
   openFactories.add(factory);
   const opened = openIndexedDb(factory, databaseName, schemaVersion, createMissingStores);
   const keyed = loadSealer(options.secureStorage);
