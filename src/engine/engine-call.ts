@@ -22,11 +22,9 @@ export type EngineCallLimits = Partial<Record<LimitedEngineMethod, number>>;
 
 /** An engine call that did not answer within its limit; a platform failure like any other. */
 export class EngineTimeoutError extends PlatformError {
-  readonly method: string;
   constructor(method: string, limitMs: number) {
     super('engine-timeout', `The engine did not answer "${method}" within ${limitMs} ms`);
     this.name = 'EngineTimeoutError';
-    this.method = method;
   }
 }
 
