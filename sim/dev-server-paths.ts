@@ -9,6 +9,7 @@ import { readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { Plugin } from 'vite';
+import { sendPlain } from './http-guards';
 
 /**
  * Directories served as they are (`e2e` holds the browser tests' pages, `tools/conformance` the
@@ -46,11 +47,6 @@ export function isServedPath(requestPathname: string, publicFiles: ReadonlySet<s
 const isPageNavigation = (req: IncomingMessage): boolean =>
   (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
 
-function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(`${text}\n`);
-}
-
 export function servedPathsPlugin(root: string): Plugin {
   let publicFiles = new Set<string>();
   return {
@@ -61,10 +57,10 @@ export function servedPathsPlugin(root: string): Plugin {
       // Installed before Vite's own middlewares, so nothing else sees a refused request.
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         const pathname = requestPath(req.url ?? '/');
-        if (pathname === null) return refuse(res, 400, 'Malformed request path');
+        if (pathname === null) return sendPlain(res, 400, 'Malformed request path');
         if (!isServedPath(pathname, publicFiles)) {
           if (!isPageNavigation(req))
-            return refuse(res, 403, 'The app’s dev server does not serve this path');
+            return sendPlain(res, 403, 'The app’s dev server does not serve this path');
           req.url = '/index.html';
         }
         next();

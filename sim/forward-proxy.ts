@@ -3,10 +3,10 @@
 // run it alone.
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { isLoopbackTarget } from './shadowsocks/aead';
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-export const isLoopbackHost = (host: string): boolean =>
-  loopbackHosts.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+/** A URL's host name or a CONNECT target's host, IPv6 in brackets or bare. */
+const isLoopbackHost = (host: string): boolean => isLoopbackTarget(host.replace(/^\[(.*)\]$/, '$1'));
 
 export interface ForwardOptions {
   /** "METHOD target" of every request, in arrival order. */

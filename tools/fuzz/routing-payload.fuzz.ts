@@ -14,7 +14,7 @@ import type { JsonObject, RemoteRules } from '../../src/config/remote-rules-type
 import { RuleSets } from '../../src/config/rule-sets';
 import { preferences } from '../../src/core/preferences';
 import { remoteConfigKey } from '../../src/core/store/keys';
-import { absent, anyJson } from './json-values';
+import { absent, anyJson, isObject } from './json-values';
 import { startScriptedService } from './scripted-service';
 
 const engineObject = fc.dictionary(fc.string({ maxLength: 6 }), anyJson, { maxKeys: 3 });
@@ -64,8 +64,6 @@ const customKeys: Readonly<Record<string, string>> = {
 };
 
 class Refused extends Error {}
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function elements(value: unknown): unknown[] {
   if (absent(value)) return [];
