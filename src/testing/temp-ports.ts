@@ -13,8 +13,24 @@ export async function tempDir(prefix = 'tarvex-test-'): Promise<string> {
   return mkdtemp(path.join(tmpdir(), prefix));
 }
 
-/** A loopback TCP port that is free right now. */
+// Below the range the system hands out for port 0 (32768 and up on Linux): a port taken here and
+// bound a moment later cannot meanwhile go to another test's `listen(0)`.
+const pickedPorts = { from: 20_000, to: 32_000 };
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A loopback TCP port that is free right now, for a server that binds it later. */
 export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = pickedPorts.from + Math.floor(Math.random() * (pickedPorts.to - pickedPorts.from));
+    if (await bindable(port)) return port;
+  }
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as AddressInfo;
