@@ -1,6 +1,7 @@
 // The Nodes tab in Chromium with the CPU slowed 4× (about a mid-range phone), at 12 (the demo
-// subscription), 1000 and 3000 nodes, signed in against the local service through the development
-// server. Three figures per size, each against a floor measured in the same page:
+// subscription), 1000 and 3000 nodes, signed in against the local service. The page is the
+// production build, as a phone runs it, with the development bridge to the device simulator (the
+// development server's modules are untransformed for debugging and several times slower). Three figures per size, each against a floor measured in the same page:
 // - opening the node list (tab press to the frame that shows its rows) against a frame of the same
 //   press on the tab that is already shown (goal: ≤ 300 ms);
 // - the 95th percentile of frame times while the list scrolls against that of idle frames
@@ -16,8 +17,10 @@ import { freePort } from '../../e2e/net';
 import { appSettingsFor } from '../../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { demoAccount } from '../../sim/backend/demo-data';
-import { type DeviceServices, startDeviceServices } from '../../sim/dev-services';
+import { type BridgeServer, startBridgeServer } from '../../sim/device/bridge-server';
+import { DeviceHub } from '../../sim/device/device-hub';
 import { deviceKeyStorageKey } from '../../src/platform/bridge-schema';
+import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
 import type { BenchFigure } from './run';
 
 const cpuSlowdown = 4;
@@ -36,7 +39,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const met = (ok: boolean) => (ok ? 'met' : 'not met');
 
 /** Signs the demo account in on a fresh device and waits until the first node is chosen. */
-async function signIn(page: Page, services: DeviceServices, key: string): Promise<void> {
+async function signIn(page: Page, services: Services, key: string): Promise<void> {
   services.hub.device(key, { locale: 'zh-CN' });
   await page.addInitScript({
     content: `localStorage.setItem(${JSON.stringify(deviceKeyStorageKey)}, ${JSON.stringify(key)});\n${pageScript}`,
@@ -133,7 +136,7 @@ const longestDuring = (page: Page, ms: number, pressTest: boolean) =>
 async function measure(
   browser: Browser,
   backend: RunningBackend,
-  services: DeviceServices,
+  services: Services,
   size: (typeof sizes)[number],
 ): Promise<BenchFigure[]> {
   await backend.control.send('reset', {});
@@ -193,24 +196,36 @@ async function measure(
   }
 }
 
+/** The device simulator's bridge and the production build, served with the bridge's settings. */
+interface Services {
+  readonly hub: DeviceHub;
+  readonly appUrl: string;
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const backend = await startBackend({ freePorts: true, storagePort: await freePort() });
-  const saved = { ...process.env };
-  const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-bench-nodes-'));
-  let services: DeviceServices | undefined;
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvex-bench-nodes-'));
+  const hub = new DeviceHub({ root: path.join(dir, 'devices') });
+  let bridge: BridgeServer | undefined;
+  let site: StaticSite | undefined;
   let browser: Browser | undefined;
   try {
-    Object.assign(process.env, appSettingsFor(backend.addresses));
-    services = await startDeviceServices({ bridgePort: 0, appPort: 0, devicesRoot, logLevel: 'error' });
+    const appDir = path.join(dir, 'app');
+    await buildApp(appDir, appSettingsFor(backend.addresses));
+    bridge = await startBridgeServer({ hub, port: 0 });
+    site = await serveStatic(appDir, bridgeScript({ url: bridge.url, token: bridge.token, openTabs: false }));
+    bridge.setAllowedOrigins([site.origin]);
     browser = await chromium.launch({ executablePath: chromiumPath() });
+    const services: Services = { hub, appUrl: `${site.origin}/` };
     const figures: BenchFigure[] = [];
     for (const size of sizes) figures.push(...(await measure(browser, backend, services, size)));
     return figures;
   } finally {
     await browser?.close();
-    await services?.close();
+    await site?.close();
+    await bridge?.close();
+    await hub.close();
     await backend.close();
-    process.env = saved;
-    await rm(devicesRoot, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   }
 }

@@ -6,12 +6,9 @@
 // within 2.5 times the blank page). Once with the development bridge (a WebSocket to the device
 // simulator, settings injected as the development server injects them), once with a phone-like
 // bridge: an in-page device answering each call after about 2 ms, as a phone's plugins do.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
 import { build, type Plugin } from 'vite';
@@ -20,12 +17,11 @@ import { appSettingsFor } from '../../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
 import { startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
-import { type PageBridgeSettings, pageBridgeGlobal } from '../../src/platform/bridge-schema';
 import { installPaintWatch, type PaintWatchOptions } from './paint-watch';
 import { installPhoneBridge } from './phone-bridge';
+import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
 import type { BenchFigure } from './run';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entryBudgetBytes = 50 * 1024;
 const budgetBytes = 80 * 1024;
 const paintGoal = 2.5;
@@ -69,25 +65,10 @@ function chunkSizes(into: Chunk[]): Plugin {
   };
 }
 
-/** Builds the app with its own configuration and the given build settings (VITE_* variables). */
-async function buildApp(outDir: string, settings: Record<string, string>): Promise<Chunk[]> {
+/** Builds the app and returns its JS chunks. */
+async function buildMeasured(outDir: string, settings: Record<string, string>): Promise<Chunk[]> {
   const chunks: Chunk[] = [];
-  const saved = Object.keys(settings).map((name) => [name, process.env[name]] as const);
-  Object.assign(process.env, settings);
-  try {
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-      plugins: [chunkSizes(chunks)],
-    });
-  } finally {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  await buildApp(outDir, settings, [chunkSizes(chunks)]);
   return chunks;
 }
 
@@ -112,62 +93,6 @@ async function buildBlank(dir: string): Promise<string> {
   });
   return outDir;
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
-
-/**
- * Serves a built directory on loopback; a path without a file extension (one of the app's routes)
- * gets index.html, with `head` put first into its head.
- */
-async function serveStatic(dir: string, head = ''): Promise<{ server: Server; origin: string }> {
-  const index = (await readFile(path.join(dir, 'index.html'), 'utf8')).replace('<head>', `<head>${head}`);
-  const server = createServer((req, res) => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://bench.invalid').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = path.join(dir, path.normalize(pathname));
-    const extension = path.extname(pathname);
-    if (extension === '' || pathname === '/index.html') {
-      res.writeHead(200, { 'content-type': contentTypes['.html']! }).end(index);
-      return;
-    }
-    const type = contentTypes[extension];
-    if (type === undefined || !file.startsWith(dir + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': type }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-function closeServer(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-const bridgeScript = (settings: PageBridgeSettings) =>
-  `<script>globalThis.${pageBridgeGlobal} = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
 
 interface Paint {
   /** First paint, milliseconds after navigation start. */
@@ -240,23 +165,23 @@ interface Bridged {
 async function firstFrames(appDir: string, blankDir: string, devicesRoot: string): Promise<BenchFigure[]> {
   const hub = new DeviceHub({ root: devicesRoot });
   const bridge = await startBridgeServer({ hub, port: 0 });
-  const servers: Server[] = [];
+  const servers: StaticSite[] = [];
   let browser: Browser | undefined;
   try {
     const app = await serveStatic(
       appDir,
       bridgeScript({ url: bridge.url, token: bridge.token, openTabs: false }),
     );
-    servers.push(app.server);
+    servers.push(app);
     bridge.setAllowedOrigins([app.origin]);
     // The phone's page has the same settings shape; its socket never leaves the page.
     const phone = await serveStatic(
       appDir,
       bridgeScript({ url: 'ws://phone.invalid/bridge', token: 'phone', openTabs: false }),
     );
-    servers.push(phone.server);
+    servers.push(phone);
     const blank = await serveStatic(blankDir);
-    servers.push(blank.server);
+    servers.push(blank);
     browser = await chromium.launch({ executablePath: chromiumPath() });
 
     const cases: Bridged[] = [
@@ -297,7 +222,7 @@ async function firstFrames(appDir: string, blankDir: string, devicesRoot: string
     });
   } finally {
     await browser?.close();
-    await Promise.all(servers.map(closeServer));
+    await Promise.all(servers.map((s) => s.close()));
     await bridge.close();
     await hub.close();
   }
@@ -309,7 +234,7 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     backend = await startBackend({ freePorts: true, onError: () => {} });
     const appDir = path.join(dir, 'app');
-    const chunks = await buildApp(appDir, appSettingsFor(backend.addresses));
+    const chunks = await buildMeasured(appDir, appSettingsFor(backend.addresses));
     const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
     const eager = chunks.filter((c) => c.eager);
     const eagerTotal = eager.reduce((sum, c) => sum + c.gzip, 0);
