@@ -77,6 +77,31 @@ test('3000 nodes: the list opens, the end is reached by scrolling, a closed grou
   expect([...iconLoads.keys()].every((url) => url.startsWith(backend.addresses.storage))).toBe(true);
 });
 
+test('3000 nodes: a scroll the drawn margin covers is drawn after its frame, a jump beyond it at once', async ({
+  page,
+}) => {
+  const nodes = new NodesPage(page);
+  await nodes.open();
+  await expect(nodes.groupTile('香港')).toBeVisible();
+  const tiles = nodes.list.locator('.node-list-tiles');
+  // The rows drawn once the scroll event's own work is done, and after the task that follows it.
+  const drawnAround = (by: number) =>
+    tiles.evaluate(async (el, by) => {
+      const names = () =>
+        [...el.querySelectorAll('[data-testid="node-row"]')].map((r) => r.getAttribute('data-name')).join();
+      const before = names();
+      const scrolled = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }));
+      el.scrollBy(0, by);
+      await scrolled;
+      await Promise.resolve();
+      const atScroll = names();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { atScroll: atScroll !== before, after: names() !== before };
+    }, by);
+  expect(await drawnAround(40 * 6)).toEqual({ atScroll: false, after: true });
+  expect(await drawnAround(40 * 200)).toEqual({ atScroll: true, after: true });
+});
+
 test('3000 nodes: collapsing every group keeps the group at the top of the view in its place', async ({
   page,
   backend,

@@ -154,18 +154,30 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
     scrollTop.current = top;
   });
 
+  const drawnView = useRef(view);
+  drawnView.current = view;
   useLayoutEffect(() => {
     const el = scroller.current!;
-    const read = () => {
-      scrollTop.current = el.scrollTop;
-      const next = { step: Math.floor(el.scrollTop / redrawStep), height: el.clientHeight };
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const apply = () => {
+      later = undefined;
+      const next = { step: Math.floor(scrollTop.current / redrawStep), height: el.clientHeight };
       setView((v) => (v.step === next.step && v.height === next.height ? v : next));
     };
+    const read = () => {
+      scrollTop.current = el.scrollTop;
+      const step = Math.floor(scrollTop.current / redrawStep);
+      // A move that the drawn margin still covers is drawn once this frame is out, so the frame
+      // itself only scrolls; a jump beyond the margin is drawn at once.
+      if (Math.abs(step - drawnView.current.step) * redrawStep < overscan) later ??= setTimeout(apply, 0);
+      else apply();
+    };
     el.addEventListener('scroll', read, { passive: true });
-    const resize = new ResizeObserver(read);
+    const resize = new ResizeObserver(apply);
     resize.observe(el);
     read();
     return () => {
+      clearTimeout(later);
       el.removeEventListener('scroll', read);
       resize.disconnect();
     };
