@@ -5,6 +5,7 @@ import { remainingMs } from '../account/remaining';
 import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
+import { withinTimeLimit } from '../core/time-limit';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { translate } from '../i18n/translate';
 
@@ -21,18 +22,11 @@ const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stac
 
 /** Whether `work` settled within `ms` (false also when `cut` came first); never rejects. */
 function settlesWithin(work: Promise<void>, ms: number, cut: Promise<void>): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  return Promise.race([
-    work.then(
-      () => true,
-      () => true,
-    ),
-    cut.then(() => false),
-    timeout,
-  ]).finally(() => clearTimeout(timer));
+  const settled = work.then(
+    () => true,
+    () => true,
+  );
+  return withinTimeLimit(Promise.race([settled, cut.then(() => false)]), ms, () => false);
 }
 
 /** A connect being set up, until it hands its document to the engine. */

@@ -1,6 +1,7 @@
 // Engine calls that a duty waits for end within a time limit: a native side that never answers
 // must not hold a connect, a status query or a network check run for good. Calls nobody waits for
 // ("urlTest", "stopProxyServer") have none.
+import { withinTimeLimit } from '../core/time-limit';
 import { type EngineChannels, PlatformError } from '../platform/ports';
 
 /** Milliseconds each awaited call may take; the plugin contract lists the same values. */
@@ -45,12 +46,12 @@ export function invokeWithin(
   } catch (e) {
     return Promise.reject(e);
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new EngineTimeoutError(method, limitMs));
-      giveUp.abort();
-    }, limitMs);
-  });
-  return Promise.race([call, deadline]).finally(() => clearTimeout(timer));
+  return withinTimeLimit(
+    call,
+    limitMs,
+    () => {
+      throw new EngineTimeoutError(method, limitMs);
+    },
+    () => giveUp.abort(),
+  );
 }

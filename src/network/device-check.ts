@@ -4,6 +4,7 @@ import { findAccountService } from '../account/account-service';
 import { type ClockEvent, clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
 import { log } from '../core/log/logger';
+import { withinTimeLimit } from '../core/time-limit';
 
 export const deviceCheckEventName = 'DeviceCheck';
 export const deviceCheckTimeLimitMs = 30_000;
@@ -67,20 +68,16 @@ async function checkDevice(timedOut: () => boolean): Promise<number | undefined>
 }
 
 /** The check, failed after the time limit; the timer goes when the check ends. */
-async function checkWithinLimit(): Promise<number | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function checkWithinLimit(): Promise<number | undefined> {
   let timedOut = false;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  return withinTimeLimit(
+    checkDevice(() => timedOut),
+    deviceCheckTimeLimitMs,
+    () => {
       timedOut = true;
-      reject(new DeviceCheckTimeoutError());
-    }, deviceCheckTimeLimitMs);
-  });
-  try {
-    return await Promise.race([checkDevice(() => timedOut), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+      throw new DeviceCheckTimeoutError();
+    },
+  );
 }
 
 async function deviceCheck(event: ClockEvent): Promise<void> {

@@ -22,6 +22,7 @@ import { decryptClientInfo } from '../api/client-info-cipher';
 import { localProxyAddress } from '../api/proxy-address';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
+import { withinTimeLimit } from '../core/time-limit';
 import { settings } from '../env/settings';
 import type { HttpTransport } from '../platform/ports';
 import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-info';
@@ -213,20 +214,19 @@ export class NetworkCheck {
     const scoped = scopeRun(this.#config, this.#routes, abandon.signal);
     const run = new NetworkCheck({ ...scoped.config, routes: scoped.routes });
     const limitMs = this.#config.runLimitMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        abandon.abort(new RunAbandonedError());
-        log.error(`[NetworkCheck] The run did not end within ${limitMs} ms; abandoned`);
-        resolve();
-      }, limitMs);
-    });
     try {
-      await Promise.race([run.#run(), limit]);
+      await withinTimeLimit(
+        run.#run(),
+        limitMs,
+        () => {},
+        () => {
+          abandon.abort(new RunAbandonedError());
+          log.error(`[NetworkCheck] The run did not end within ${limitMs} ms; abandoned`);
+        },
+      );
     } catch (e) {
       log.error(`[NetworkCheck] checkNetwork error: ${e}`, e);
     } finally {
-      clearTimeout(timer);
       this.#running = false;
     }
   }

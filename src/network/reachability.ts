@@ -6,6 +6,7 @@
 // host that accepts the connection and never answers (or answers a byte at a time) hold up a
 // network check run.
 import { log } from '../core/log/logger';
+import { withinTimeLimit } from '../core/time-limit';
 import type { HttpResponse, HttpTransport } from '../platform/ports';
 
 export const reachabilityPath = '/api/v1/guest/idx';
@@ -41,31 +42,24 @@ export async function getWithin(
   limits: RequestLimits,
 ): Promise<HttpResponse> {
   const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The race also ends the wait for a transport that does not honour the abort signal.
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new RequestTimeoutError(url, limits.overallMs);
-      // Settled before the abort, so the time-out is what the caller sees, not a cancellation.
-      reject(error);
-      abort.abort(error);
-    }, limits.overallMs);
-  });
-  try {
-    return await Promise.race([
-      http.request({
-        method: 'GET',
-        url,
-        ...(proxy !== undefined ? { proxy } : {}),
-        connectTimeoutMs: limits.connectTimeoutMs,
-        receiveTimeoutMs: limits.receiveTimeoutMs,
-        signal: abort.signal,
-      }),
-      deadline,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const timeout = new RequestTimeoutError(url, limits.overallMs);
+  // The race also ends the wait for a transport that does not honour the abort signal; the abort
+  // comes after the time-out has decided, so the caller sees the time-out, not a cancellation.
+  return withinTimeLimit(
+    http.request({
+      method: 'GET',
+      url,
+      ...(proxy !== undefined ? { proxy } : {}),
+      connectTimeoutMs: limits.connectTimeoutMs,
+      receiveTimeoutMs: limits.receiveTimeoutMs,
+      signal: abort.signal,
+    }),
+    limits.overallMs,
+    () => {
+      throw timeout;
+    },
+    () => abort.abort(timeout),
+  );
 }
 
 export const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
