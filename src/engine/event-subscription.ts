@@ -1,7 +1,8 @@
 // One of the engine's event streams that the bridge opens and cancels with the engine's running
 // state. Opening always runs the cancel step first. A stream that ends while the subscription is
 // wanted is subscribed again after a bounded back-off, until it is cancelled; an error leaves the
-// subscription open, as the platform's streams do.
+// subscription open, as the platform's streams do, unless it is one read only up to its first
+// error, which then counts as its end.
 import type { Cancel, EngineChannels, PlatformError } from '../platform/ports';
 import { ResubscribeBackoff } from './resubscribe';
 
@@ -26,6 +27,7 @@ export class EventSubscription {
     private readonly channels: () => EngineChannels,
     private readonly channel: string,
     private readonly handlers: SubscriptionHandlers,
+    private readonly endsAtError = false,
   ) {}
 
   open(): void {
@@ -49,27 +51,36 @@ export class EventSubscription {
     this.#token = token;
     const opened = Date.now();
     const current = () => this.#token === token;
+    let ended = false;
+    const live = () => current() && !ended;
+    // Still wanted: the token stays until a cancel, which also stops the wait.
+    const lost = () => {
+      ended = true;
+      this.#cancel = undefined;
+      this.#retry = setTimeout(
+        () => {
+          this.#retry = undefined;
+          if (!current()) return;
+          this.open();
+          this.handlers.reopened();
+        },
+        this.#backoff.next(Date.now() - opened),
+      );
+    };
     const cancel = this.channels().listen(this.channel, {
       event: (data) => {
-        if (current()) this.handlers.event(data);
+        if (live()) this.handlers.event(data);
       },
       error: (e) => {
-        if (current()) this.handlers.error(e);
+        if (!live()) return;
+        if (this.endsAtError) this.#cancel?.();
+        this.handlers.error(e);
+        if (this.endsAtError) lost();
       },
       done: () => {
-        if (!current()) return;
-        this.#cancel = undefined;
+        if (!live()) return;
         this.handlers.closed();
-        // Still wanted: the token stays until a cancel, which also stops the wait.
-        this.#retry = setTimeout(
-          () => {
-            this.#retry = undefined;
-            if (!current()) return;
-            this.open();
-            this.handlers.reopened();
-          },
-          this.#backoff.next(Date.now() - opened),
-        );
+        lost();
       },
     });
     if (current()) this.#cancel = cancel;

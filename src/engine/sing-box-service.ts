@@ -33,7 +33,6 @@ import {
 import { EventSubscription } from './event-subscription';
 import { ipUtils } from './ip-utils';
 import { NodeAddressLookups } from './node-address';
-import { ResubscribeBackoff } from './resubscribe';
 import { TrafficStats } from './traffic-stats';
 
 /** Size above which the engine's log file is deleted at start-up. */
@@ -75,9 +74,7 @@ export class SingBoxService {
   readonly #statsSubscription: EventSubscription;
   readonly #groupsSubscription: EventSubscription;
   readonly #addresses: NodeAddressLookups;
-  #statusCancel: (() => void) | undefined;
-  #statusRetry: ReturnType<typeof setTimeout> | undefined;
-  readonly #statusBackoff = new ResubscribeBackoff();
+  readonly #statusSubscription: EventSubscription;
   /** Counts status events, so that a status answer older than an event is not applied. */
   #statusEvents = 0;
   #disposed = false;
@@ -105,6 +102,26 @@ export class SingBoxService {
         if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
       },
     });
+    // Status events are read up to the stream's first error; subscribed again, the bridge also
+    // asks "status", so that the text follows the engine even across a drop.
+    this.#statusSubscription = new EventSubscription(
+      deps.channels,
+      engineChannels.status,
+      {
+        event: (data) => {
+          this.#statusEvents++;
+          this.#onStatus(data);
+        },
+        error: (e) => log.error(`Error receiving status: ${e}`, e),
+        closed: () => log.debug('Status stream closed'),
+        cancelled: () => {},
+        reopened: () => {
+          log.debug('Status subscription started again');
+          void this.#resyncStatus();
+        },
+      },
+      true,
+    );
     this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
       event: (data) => this.#onStats(data),
       error: (e) => log.error(`Error receiving stats: ${e}`, e),
@@ -128,7 +145,7 @@ export class SingBoxService {
   init(): void {
     engineStateWriter.setStatus('global_disconnected');
     void this.config.start();
-    this.#subscribeStatus();
+    this.#statusSubscription.open();
     this.#watchRunning();
     this.#housekeeping = this.#housekeepLogFile();
     log.debug('SingBoxService init started successfully');
@@ -249,9 +266,7 @@ export class SingBoxService {
   /** Ends every subscription; for a test or a harness that starts the app again in one process. */
   dispose(): void {
     this.#disposed = true;
-    clearTimeout(this.#statusRetry);
-    this.#statusCancel?.();
-    this.#statusCancel = undefined;
+    this.#statusSubscription.cancel();
     this.#stopWatchingRunning?.();
     this.#stopWatchingRunning = undefined;
     this.#statsSubscription.cancel();
@@ -270,47 +285,6 @@ export class SingBoxService {
   /** A call nobody waits for. */
   #send(method: 'urlTest' | 'stopProxyServer', args?: Record<string, unknown>): Promise<unknown> {
     return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
-  }
-
-  // Events are read until the stream's first error, as before; then the bridge subscribes again
-  // and asks "status", so that the text follows the engine even across a drop.
-  #subscribeStatus(): void {
-    const opened = Date.now();
-    const lost = () => {
-      this.#statusCancel = undefined;
-      this.#resubscribeStatus(Date.now() - opened);
-    };
-    const cancel = this.#deps.channels().listen(engineChannels.status, {
-      event: (data) => {
-        if (this.#statusCancel !== cancel) return;
-        this.#statusEvents++;
-        this.#onStatus(data);
-      },
-      error: (e) => {
-        if (this.#statusCancel !== cancel) return;
-        cancel();
-        log.error(`Error receiving status: ${e}`, e);
-        lost();
-      },
-      done: () => {
-        if (this.#statusCancel !== cancel) return;
-        log.debug('Status stream closed');
-        lost();
-      },
-    });
-    this.#statusCancel = cancel;
-  }
-
-  #resubscribeStatus(lastedMs: number): void {
-    if (this.#disposed) return;
-    const wait = this.#statusBackoff.next(lastedMs);
-    this.#statusRetry = setTimeout(() => {
-      this.#statusRetry = undefined;
-      if (this.#disposed) return;
-      log.debug('Status subscription started again');
-      this.#subscribeStatus();
-      void this.#resyncStatus();
-    }, wait);
   }
 
   /** What the engine missed telling while no stream was open: its answer to "status". */
