@@ -8,26 +8,9 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const padCode = 0x3d;
 
 const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
-const sextets = new Int8Array(128).fill(-1);
+/** The value of each ASCII character of the alphabet; -1 for every other one. */
+export const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
-
-/**
- * A cheap shape test for wire messages: the alphabet, a length in whole quanta, and "=" only as
- * the last one or two characters. One pass over the text, so a node list of megabytes costs a
- * few milliseconds whatever it holds.
- */
-export function isBase64(text: string): boolean {
-  const n = text.length;
-  if (n % 4 !== 0) return false;
-  const padding =
-    n === 0 ? 0 : text.charCodeAt(n - 1) !== padCode ? 0 : text.charCodeAt(n - 2) === padCode ? 2 : 1;
-  const data = n - padding;
-  for (let i = 0; i < data; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 128 || sextets[code]! < 0) return false;
-  }
-  return true;
-}
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;

@@ -1,11 +1,28 @@
 // Small checks that turn outside JSON into typed values, or fail saying where and what was wrong.
-import { isBase64 } from './base64';
+import { sextets } from './base64';
 
 export class WireShapeError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'WireShapeError';
   }
+}
+
+/**
+ * A cheap shape test for wire messages: the alphabet, a length in whole quanta, and "=" only as
+ * the last one or two characters. One pass over the text, so a node list of megabytes costs a
+ * few milliseconds whatever it holds.
+ */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  const padding = n === 0 ? 0 : text.charCodeAt(n - 1) !== 0x3d ? 0 : text.charCodeAt(n - 2) === 0x3d ? 2 : 1;
+  const data = n - padding;
+  for (let i = 0; i < data; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || sextets[code]! < 0) return false;
+  }
+  return true;
 }
 
 export type Check<T> = ((value: unknown, where: string) => T) & { readonly optional?: true };
