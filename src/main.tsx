@@ -7,7 +7,7 @@ import { composeApp } from './app/compose';
 import { main } from './app/startup';
 import { installStartupHooks } from './app/startup-hooks';
 import { setAssetReader } from './core/assets';
-import { createAppPlatform } from './platform/capacitor';
+import { loadAppPlatform } from './platform/app-platform';
 import { mountApp, preloadFirstPage } from './ui/app';
 import { StartupFailure } from './ui/startup-failure';
 
@@ -19,7 +19,7 @@ const showFailure = (error: unknown) => render(<StartupFailure error={error} />,
 setAssetReader(createBrowserAssetReader());
 composeApp();
 installStartupHooks({ preloadRootUi: preloadFirstPage, runRootUi: () => mountApp(root) });
-main(createAppPlatform(), {}, showFailure);
+loadAppPlatform().then(({ platform }) => main(platform, {}, showFailure), showFailure);
 
 if (import.meta.env.DEV) {
   // Browser tests reach the app's own sign-out through this; production builds leave it out.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerTarvexPlugins } from './capacitor';
+import { registerTarvexPlugins, type WebImplementations } from './capacitor';
 import { udpPort } from './plugin-ports';
 import { pluginNames } from './plugins';
 import { PlatformError } from './ports';
@@ -12,14 +12,22 @@ describe('plugin registration', () => {
   it('reports a plugin whose registration throws and still registers the others', async () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const registered: string[] = [];
-    const register = <T>(name: string, implementations: { web: () => T }): T => {
+    const register = <T>(name: string, implementations: { web?: () => T }): T => {
       if (name === 'TarvexUdp') throw new Error('native side missing');
       registered.push(name);
-      return implementations.web();
+      return implementations.web!();
     };
-    const plugins = registerTarvexPlugins(() => {
-      throw new PlatformError('bridge-unavailable', 'none');
-    }, register);
+    const noBridge = () =>
+      new Proxy(
+        {},
+        {
+          get: () => async () => {
+            throw new PlatformError('bridge-unavailable', 'none');
+          },
+        },
+      );
+    const web = Object.fromEntries(Object.keys(pluginNames).map((k) => [k, noBridge])) as WebImplementations;
+    const plugins = registerTarvexPlugins(web, register);
 
     expect(registered).toEqual(Object.values(pluginNames).filter((n) => n !== 'TarvexUdp'));
     expect(consoleError).toHaveBeenCalledTimes(1);
@@ -33,5 +41,14 @@ describe('plugin registration', () => {
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: 'plugin-unavailable' });
     await expect(plugins.files.supportDir({})).rejects.toMatchObject({ code: 'bridge-unavailable' });
+  });
+
+  it('on a phone registers the plugins without web implementations, so none falls back to the bridge', () => {
+    const seen: [string, object][] = [];
+    registerTarvexPlugins(undefined, <T>(name: string, implementations: object): T => {
+      seen.push([name, implementations]);
+      return {} as T;
+    });
+    expect(seen).toEqual(Object.values(pluginNames).map((name) => [name, {}]));
   });
 });

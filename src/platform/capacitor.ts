@@ -1,10 +1,9 @@
-// Builds the app's Platform once, at the entry point. On a phone the ports are Capacitor plugins
-// (the app's own, with native code outside this repository, and official ones); in a development
-// browser every port goes through the bridge to the device simulator.
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { bridgeLifecycle, bridgePreferences, bridgeUrlLauncher } from './bridge-ports';
+// The app's plugins and the Platform over them. On a phone the ports are Capacitor plugins (the
+// app's own, with native code outside this repository, and official ones); in a development
+// browser the same plugins get web implementations that go through the bridge to the device
+// simulator (development-platform.ts, which a phone never loads).
+import { registerPlugin } from '@capacitor/core';
 import { nativeLifecycle, nativePreferences, nativeUrlLauncher } from './native-ports';
-import { pageBridge, pageSettings } from './page-bridge';
 import {
   channelsPort,
   devicePort,
@@ -16,9 +15,11 @@ import {
 } from './plugin-ports';
 import { pluginNames, type TarvexPlugins } from './plugins';
 import { type Platform, PlatformError } from './ports';
-import { type BridgeSource, webPlugins } from './web-plugins';
 
-export type RegisterPlugin = <T>(name: string, implementations: { web: () => T }) => T;
+export type RegisterPlugin = <T>(name: string, implementations: { web?: () => T }) => T;
+
+/** A web implementation for each of the app's plugins. */
+export type WebImplementations = { [K in keyof TarvexPlugins]: () => TarvexPlugins[K] };
 
 /** Stands in for a plugin that failed to register: every call fails with a clear error. */
 function unavailablePlugin<T>(name: string): T {
@@ -31,19 +32,19 @@ function unavailablePlugin<T>(name: string): T {
 }
 
 /**
- * Registers the app's plugins one by one. A registration that throws is reported with the
- * plugin's name and the others are still registered.
+ * Registers the app's plugins one by one, with `web` implementations off a phone. A registration
+ * that throws is reported with the plugin's name and the others are still registered.
  */
 export function registerTarvexPlugins(
-  bridge: BridgeSource,
+  web?: WebImplementations,
   register: RegisterPlugin = registerPlugin as RegisterPlugin,
 ): TarvexPlugins {
   const plugins: Partial<TarvexPlugins> = {};
   for (const key of Object.keys(pluginNames) as (keyof TarvexPlugins)[]) {
     const name = pluginNames[key];
-    const web = webPlugins[key];
     try {
-      (plugins as Record<string, unknown>)[key] = register(name, { web: () => web(bridge) });
+      const implementations: { web?: () => unknown } = web ? { web: web[key] } : {};
+      (plugins as Record<string, unknown>)[key] = register(name, implementations);
     } catch (e) {
       console.error(`Plugin ${name} failed to register: ${e}. The app may not function as expected.`, e);
       (plugins as Record<string, unknown>)[key] = unavailablePlugin(name);
@@ -52,7 +53,7 @@ export function registerTarvexPlugins(
   return plugins as TarvexPlugins;
 }
 
-/** The ports of `Platform` over the given plugins and, off a phone, the page's bridge. */
+/** The ports of `Platform` over the given plugins and the official plugins' ports. */
 export function platformFromPlugins(
   plugins: TarvexPlugins,
   rest: Pick<Platform, 'preferences' | 'urlLauncher' | 'lifecycle'>,
@@ -69,24 +70,11 @@ export function platformFromPlugins(
   };
 }
 
-/** The app's Platform for the runtime it finds itself in, over the app's plugins. */
-export function createAppPlatform(plugins: TarvexPlugins = registerTarvexPlugins(pageBridge)): Platform {
-  if (Capacitor.isNativePlatform()) {
-    return platformFromPlugins(plugins, {
-      preferences: nativePreferences(),
-      urlLauncher: nativeUrlLauncher(),
-      lifecycle: nativeLifecycle(),
-    });
-  }
-  let openTabs = false;
-  try {
-    openTabs = pageSettings()?.openTabs ?? false;
-  } catch (e) {
-    console.error(e);
-  }
+/** The phone's Platform over the given plugins. */
+export function nativePlatform(plugins: TarvexPlugins): Platform {
   return platformFromPlugins(plugins, {
-    preferences: bridgePreferences(pageBridge),
-    urlLauncher: bridgeUrlLauncher(pageBridge, openTabs),
-    lifecycle: bridgeLifecycle(pageBridge),
+    preferences: nativePreferences(),
+    urlLauncher: nativeUrlLauncher(),
+    lifecycle: nativeLifecycle(),
   });
 }

@@ -1,6 +1,7 @@
 // The page's start-up cost. (1) Bundle: a production build's JavaScript, every chunk gzipped: what
-// the entry loads before any dynamic import (budget 50 KiB) and all of it, every screen included
-// (budget 80 KiB). (2) First frame: the production build shows the sign-in screen on a fresh device;
+// the entry loads before any dynamic import (budget 50 KiB) and all that a phone can load, every
+// screen included (budget 80 KiB); the development browser's bridge, a chunk a phone never loads,
+// is weighed on its own. (2) First frame: the production build shows the sign-in screen on a fresh device;
 // its first contentful paint is compared with the first paint of a blank page built by the same
 // toolchain, loaded side by side in the same browser, with the CPU slowed down like a phone's (goal:
 // within 2.5 times the blank page). Once with the development bridge (a WebSocket to the device
@@ -25,6 +26,8 @@ import type { BenchFigure } from './run';
 const entryBudgetBytes = 50 * 1024;
 const budgetBytes = 80 * 1024;
 const paintGoal = 2.5;
+/** Chunks only a development browser loads (the bridge to the device simulator). */
+const developmentChunks = new Set(['bridge']);
 /** How long the phone-like device takes to answer each call. */
 const phoneCallMs = 2;
 const rounds = 7;
@@ -35,6 +38,8 @@ const signinPath = '/signin';
 
 interface Chunk {
   file: string;
+  /** The chunk group's name (see tools/build/chunk-groups.ts). */
+  name: string;
   gzip: number;
   /** Loaded with the entry, before any dynamic import. */
   eager: boolean;
@@ -59,7 +64,12 @@ function chunkSizes(into: Chunk[]): Plugin {
       };
       for (const c of chunks) if (c.isEntry) visit(c.fileName);
       for (const c of chunks) {
-        into.push({ file: c.fileName, gzip: gzipSync(c.code).length, eager: eager.has(c.fileName) });
+        into.push({
+          file: c.fileName,
+          name: c.name,
+          gzip: gzipSync(c.code).length,
+          eager: eager.has(c.fileName),
+        });
       }
     },
   };
@@ -235,10 +245,13 @@ export async function run(): Promise<BenchFigure[]> {
     backend = await startBackend({ freePorts: true, onError: () => {} });
     const appDir = path.join(dir, 'app');
     const chunks = await buildMeasured(appDir, appSettingsFor(backend.addresses));
-    const total = chunks.reduce((sum, c) => sum + c.gzip, 0);
+    const development = chunks.filter((c) => developmentChunks.has(c.name));
+    const phone = chunks.filter((c) => !developmentChunks.has(c.name));
+    const total = phone.reduce((sum, c) => sum + c.gzip, 0);
+    const developmentTotal = development.reduce((sum, c) => sum + c.gzip, 0);
     const eager = chunks.filter((c) => c.eager);
     const eagerTotal = eager.reduce((sum, c) => sum + c.gzip, 0);
-    const largest = [...chunks].sort((a, b) => b.gzip - a.gzip)[0];
+    const largest = [...phone].sort((a, b) => b.gzip - a.gzip)[0];
     const entryRatio = entryBudgetBytes / eagerTotal;
     const entry: BenchFigure = {
       name: 'startup-entry',
@@ -252,8 +265,10 @@ export async function run(): Promise<BenchFigure[]> {
       name: 'startup-bundle',
       ratio: bundleRatio,
       detail:
-        `all JS with every screen ${kib(total)} gzip in ${chunks.length} chunks; largest ${largest?.file} ` +
-        `${kib(largest?.gzip ?? 0)} (budget ${kib(budgetBytes)}${bundleRatio >= 1 ? ', met' : ', not met'})`,
+        `all JS a phone loads with every screen ${kib(total)} gzip in ${phone.length} chunks; largest ` +
+        `${largest?.file} ${kib(largest?.gzip ?? 0)}; besides, the development bridge ${kib(developmentTotal)} ` +
+        `in ${development.length} chunk${development.length === 1 ? '' : 's'} ` +
+        `(budget ${kib(budgetBytes)}${bundleRatio >= 1 ? ', met' : ', not met'})`,
     };
     const blankDir = await buildBlank(path.join(dir, 'blank'));
     return [entry, bundle, ...(await firstFrames(appDir, blankDir, path.join(dir, 'devices')))];

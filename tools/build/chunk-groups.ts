@@ -1,13 +1,14 @@
 // How the app's bundle is cut into chunks. Left to itself the bundler makes a chunk for every
 // dynamic import and for every set of them that shares a module: fifteen chunks, each paying its
 // own compression dictionary, module wrapper and cross-chunk names (about 7 KiB gzip in all).
-// Grouped by when they load, four chunks carry the same code:
+// Grouped by when they load, five chunks carry the same code:
 // - "app": everything the entry loads, and the sign-in screen, which a fresh start shows first;
 // - "network": the network check and the device check, both loaded by every start-up just after
 //   the first screen;
 // - "home": the home view with its tabs and the services behind them (engine bridge, document
 //   builder, catalogue), loaded together when the signed-in area first shows;
-// - "chat": the chat overlay, loaded only when it opens.
+// - "chat": the chat overlay, loaded only when it opens;
+// - "bridge": the development browser's bridge to the device simulator, which a phone never loads.
 // A module that two groups share goes to "app", so that loading one group never loads another.
 
 /** What the grouping needs of the bundler's module graph. */
@@ -20,7 +21,7 @@ export interface ModuleGraph {
   } | null;
 }
 
-export type ChunkGroup = 'app' | 'network' | 'home' | 'chat';
+export type ChunkGroup = 'app' | 'network' | 'home' | 'chat' | 'bridge';
 
 // The dynamically imported modules that open each lazy group, by their path under src/.
 const groupRoots: Readonly<Record<string, ChunkGroup>> = {
@@ -33,6 +34,7 @@ const groupRoots: Readonly<Record<string, ChunkGroup>> = {
   'ui/nodes/node-list.tsx': 'home',
   'ui/settings/settings-view.tsx': 'home',
   'ui/chat/index.ts': 'chat',
+  'platform/development-platform.ts': 'bridge',
 };
 
 const rootGroup = (id: string): ChunkGroup | undefined => {

@@ -1,7 +1,6 @@
 // The conformance page: runs the platform contract against whatever platform the page has (the
 // app's plugins on a phone, the device bridge in a development browser) and reports every case.
-import { createAppPlatform, registerTarvexPlugins } from '../../src/platform/capacitor';
-import { pageBridge } from '../../src/platform/page-bridge';
+import { loadAppPlatform } from '../../src/platform/app-platform';
 import { channelCases } from './cases/channels';
 import { deviceCases, officialPluginCases, secureStorageCases } from './cases/device';
 import { engineCases } from './cases/engine';
@@ -31,8 +30,7 @@ async function main(root: HTMLElement): Promise<void> {
     document.title = 'Conformance: bad parameters';
     return;
   }
-  const plugins = registerTarvexPlugins(pageBridge);
-  const platform = createAppPlatform(plugins);
+  const { plugins, platform } = await loadAppPlatform();
   let tell: (instruction: string) => void = () => {};
   const ctx = createContext(
     platform,
