@@ -1,7 +1,7 @@
 // The node list's cipher: ChaCha20-Poly1305 (nonce ‖ ciphertext ‖ tag) under the node-list key.
-// WebCrypto has no ChaCha20, so this one is the library's; it loads with the node catalogue.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+// It loads with the node catalogue.
 import { settings } from '../env/settings';
+import { openChaCha20Poly1305 } from './chacha20-poly1305';
 import { CipherArgumentError, CipherAuthenticationError } from './cipher-errors';
 import { base64, type JsonValue, json, macMismatch, utf8 } from './cipher-input';
 import { sha256 } from './sha256';
@@ -24,11 +24,7 @@ export function decryptNodeList(encoded: string, key: Uint8Array): JsonValue {
     throw new CipherArgumentError('Input too short: must contain 12-byte nonce and at least 16-byte tag');
   }
   const nonce = data.subarray(0, chachaNonceLength);
-  let plain: Uint8Array;
-  try {
-    plain = chacha20poly1305(cipherKey, nonce).decrypt(data.subarray(chachaNonceLength));
-  } catch (cause) {
-    throw new CipherAuthenticationError(macMismatch, { cause });
-  }
+  const plain = openChaCha20Poly1305(cipherKey, nonce, data.subarray(chachaNonceLength));
+  if (plain === null) throw new CipherAuthenticationError(macMismatch);
   return json(utf8(plain));
 }
