@@ -23,7 +23,7 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: 'hidden',
     target: 'es2022',
     // Images stay files: inlined into the scripts as base64 they would weigh on every start-up
     // (and do not compress), while the page asks for a file only when it shows it.
@@ -33,6 +33,12 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, module: true },
     // Chunks by when they load rather than one per dynamic import (see chunk-groups.ts).
-    rollupOptions: { output: { manualChunks: manualChunks() } },
+    rollupOptions: {
+      output: { manualChunks: manualChunks() },
+      // The plugin library registers its own cookie and HTTP plugins with web implementations we
+      // never use (the phone's native side needs no registration of them); its registration call
+      // has no other effect, so unused ones are left out as the library marks its WebView one.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
+    },
   },
 });
