@@ -6,8 +6,10 @@
 // toolchain, loaded side by side in the same browser, with the CPU slowed down like a phone's (goal:
 // within 2.5 times the blank page). Once with the development bridge (a WebSocket to the device
 // simulator, settings injected as the development server injects them), once with a phone-like
-// bridge: an in-page device answering each call after about 2 ms, as a phone's plugins do.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// bridge: an in-page device answering each call after about 2 ms, as a phone's plugins do. A third
+// figure, without a goal, loads the sign-in screen's own markup and styles as a static page: what
+// drawing the screen costs before any script.
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -169,10 +171,41 @@ interface Bridged {
   name: string;
   what: string;
   origin: string;
+  /** Where the load starts; the app itself goes on to the sign-in screen from "/". */
+  path?: string;
   initScript?: string;
+  /** A floor to read the others by, not a goal. */
+  floor?: true;
 }
 
-async function firstFrames(appDir: string, blankDir: string, devicesRoot: string): Promise<BenchFigure[]> {
+/**
+ * The sign-in screen as the app draws it, as a static page: its markup and style sheets without
+ * any script, so that its own first contentful paint shows what the screen costs to draw at all.
+ */
+async function writeSigninMarkup(browser: Browser, url: string, appDir: string, dir: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.getByTestId('signin-view').waitFor({ timeout: screenTimeoutMs });
+    const html = await page.evaluate(() => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+      return `<!doctype html>\n${copy.outerHTML}`;
+    });
+    await mkdir(dir, { recursive: true });
+    await cp(path.join(appDir, 'assets'), path.join(dir, 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'index.html'), html);
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstFrames(
+  appDir: string,
+  blankDir: string,
+  markupDir: string,
+  devicesRoot: string,
+): Promise<BenchFigure[]> {
   const hub = new DeviceHub({ root: devicesRoot });
   const bridge = await startBridgeServer({ hub, port: 0 });
   const servers: StaticSite[] = [];
@@ -193,6 +226,9 @@ async function firstFrames(appDir: string, blankDir: string, devicesRoot: string
     const blank = await serveStatic(blankDir);
     servers.push(blank);
     browser = await chromium.launch({ executablePath: chromiumPath() });
+    await writeSigninMarkup(browser, `${app.origin}/`, appDir, markupDir);
+    const markup = await serveStatic(markupDir);
+    servers.push(markup);
 
     const cases: Bridged[] = [
       { name: 'startup-first-frame', what: 'development bridge', origin: app.origin },
@@ -202,16 +238,23 @@ async function firstFrames(appDir: string, blankDir: string, devicesRoot: string
         origin: phone.origin,
         initScript: phoneScript,
       },
+      {
+        name: 'startup-first-frame-markup',
+        what: "the screen's own markup and styles as a static page, no script",
+        origin: markup.origin,
+        path: signinPath,
+        floor: true,
+      },
     ];
     const blankPaints: number[] = [];
     const appPaints = cases.map((): Paint[] => []);
     // One round each first, unmeasured, so that none pays for the browser's own warm-up.
     await loadOnce(browser, `${blank.origin}/`, false);
-    for (const c of cases) await loadOnce(browser, `${c.origin}/`, true, c.initScript);
+    for (const c of cases) await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, true, c.initScript);
     for (let i = 0; i < rounds; i++) {
       blankPaints.push((await loadOnce(browser, `${blank.origin}/`, false)).paint);
       for (const [k, c] of cases.entries()) {
-        appPaints[k]!.push(await loadOnce(browser, `${c.origin}/`, true, c.initScript));
+        appPaints[k]!.push(await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, true, c.initScript));
       }
     }
     const floor = median(blankPaints);
@@ -227,7 +270,9 @@ async function firstFrames(appDir: string, blankDir: string, devicesRoot: string
           `sign-in screen first contentful paint ${contentful.toFixed(0)} ms (first paint ${appPaint.toFixed(0)} ms) ` +
           `vs blank page first paint ${floor.toFixed(0)} ms (${(contentful / floor).toFixed(1)}×), ${c.what}, ` +
           `production build, fresh device, CPU ${cpuSlowdown}× slower, median of ${rounds} ` +
-          `(goal ≤ ${paintGoal}× blank${ratio >= 1 ? ', met' : ', not met'})`,
+          (c.floor
+            ? `(no goal: what the screen costs to draw without any script, goal ≤ ${paintGoal}× blank for the app)`
+            : `(goal ≤ ${paintGoal}× blank${ratio >= 1 ? ', met' : ', not met'})`),
       };
     });
   } finally {
@@ -271,7 +316,8 @@ export async function run(): Promise<BenchFigure[]> {
         `(budget ${kib(budgetBytes)}${bundleRatio >= 1 ? ', met' : ', not met'})`,
     };
     const blankDir = await buildBlank(path.join(dir, 'blank'));
-    return [entry, bundle, ...(await firstFrames(appDir, blankDir, path.join(dir, 'devices')))];
+    const markupDir = path.join(dir, 'markup');
+    return [entry, bundle, ...(await firstFrames(appDir, blankDir, markupDir, path.join(dir, 'devices')))];
   } finally {
     await backend?.close();
     await rm(dir, { recursive: true, force: true });
