@@ -49,6 +49,6 @@ describe('plugin registration', () => {
       seen.push([name, implementations]);
       return {} as T;
     });
-    expect(seen).toEqual(Object.values(pluginNames).map((name) => [name, {}]));
+    expect(seen).toStrictEqual(Object.values(pluginNames).map((name) => [name, {}]));
   });
 });
