@@ -87,14 +87,21 @@ function decodeStrict(text: string): Uint8Array {
     const code = text.charCodeAt(i);
     return code < 128 ? sextets[code]! : -1;
   };
-  // Whole quanta four characters at a time; the padded last one bit by bit below.
+  // Whole quanta four characters at a time; the padded last one bit by bit below. Characters
+  // beyond ASCII are refused before the table, which has 128 entries, is read.
   const whole = padding === 0 ? text.length : text.length - 4;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = sextet(i);
-    const b = sextet(i + 1);
-    const c = sextet(i + 2);
-    const d = sextet(i + 3);
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128)
+      invalidAt(sextet(i) < 0 ? i : sextet(i + 1) < 0 ? i + 1 : sextet(i + 2) < 0 ? i + 2 : i + 3);
+    const a = sextets[c0]!;
+    const b = sextets[c1]!;
+    const c = sextets[c2]!;
+    const d = sextets[c3]!;
     if ((a | b | c | d) < 0) invalidAt(a < 0 ? i : b < 0 ? i + 1 : c < 0 ? i + 2 : i + 3);
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
