@@ -14,7 +14,7 @@ import { parseNodeListBody } from '../../src/nodes/catalogue-parse';
 import type { BenchFigure } from './run';
 
 const nodeCount = 10_000;
-const rounds = 9;
+const rounds = 15;
 const goal = 1 / 3;
 const browserGoal = 0.5;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,14 +47,20 @@ function openWithNode(sealed: string, key: Buffer): unknown {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function time(run: () => unknown): number {
-  const samples: number[] = [];
+/**
+ * The median time of each of `runs`, taken in turns, so that the garbage one of them leaves is
+ * collected as often during the other's samples as during its own.
+ */
+function timeInTurns(...runs: (() => unknown)[]): number[] {
+  const samples = runs.map((): number[] => []);
   for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
+    for (const [k, run] of runs.entries()) {
+      const started = performance.now();
+      run();
+      samples[k]!.push(performance.now() - started);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 /** The app's node-list opening as one browser script that sets `globalThis.nodeListBench`. */
@@ -138,8 +144,10 @@ export async function run(): Promise<BenchFigure[]> {
   if ((openWithNode(body.node, nodeKey) as unknown[]).length !== nodeCount)
     throw new Error('Node could not open it');
 
-  const app = time(() => parseNodeListBody(body, key));
-  const floor = time(() => openWithNode(body.node, nodeKey));
+  const [app, floor] = timeInTurns(
+    () => parseNodeListBody(body, key),
+    () => openWithNode(body.node, nodeKey),
+  ) as [number, number];
   const inBrowser = await timeInChromium(body);
   if (inBrowser.nodes !== nodeCount) throw new Error(`Chromium parsed ${inBrowser.nodes} nodes`);
   const ratio = floor / app;
