@@ -12,6 +12,19 @@ const codes = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
 export const sextets = new Int8Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
 
+let pairTable: Int16Array | undefined;
+
+/** The twelve bits of each pair of ASCII characters of the alphabet (first << 7 | second); -1 for any other pair. */
+function sextetPairs(): Int16Array {
+  if (pairTable === undefined) {
+    pairTable = new Int16Array(128 * 128).fill(-1);
+    for (let i = 0; i < 64; i++) {
+      for (let j = 0; j < 64; j++) pairTable[(codes[i]! << 7) | codes[j]!] = (i << 6) | j;
+    }
+  }
+  return pairTable;
+}
+
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
@@ -87,8 +100,11 @@ function decodeStrict(text: string): Uint8Array {
     const code = text.charCodeAt(i);
     return code < 128 ? sextets[code]! : -1;
   };
-  // Whole quanta four characters at a time; the padded last one bit by bit below. Characters
-  // beyond ASCII are refused before the table, which has 128 entries, is read.
+  const firstInvalid = (i: number) =>
+    sextet(i) < 0 ? i : sextet(i + 1) < 0 ? i + 1 : sextet(i + 2) < 0 ? i + 2 : i + 3;
+  const pairs = sextetPairs();
+  // Whole quanta four characters at a time, two by two through the table of pairs; the padded last
+  // one bit by bit below. Characters beyond ASCII are refused before the table is read.
   const whole = padding === 0 ? text.length : text.length - 4;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
@@ -96,14 +112,11 @@ function decodeStrict(text: string): Uint8Array {
     const c1 = text.charCodeAt(i + 1);
     const c2 = text.charCodeAt(i + 2);
     const c3 = text.charCodeAt(i + 3);
-    if ((c0 | c1 | c2 | c3) >= 128)
-      invalidAt(sextet(i) < 0 ? i : sextet(i + 1) < 0 ? i + 1 : sextet(i + 2) < 0 ? i + 2 : i + 3);
-    const a = sextets[c0]!;
-    const b = sextets[c1]!;
-    const c = sextets[c2]!;
-    const d = sextets[c3]!;
-    if ((a | b | c | d) < 0) invalidAt(a < 0 ? i : b < 0 ? i + 1 : c < 0 ? i + 2 : i + 3);
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    if ((c0 | c1 | c2 | c3) >= 128) invalidAt(firstInvalid(i));
+    const high = pairs[(c0 << 7) | c1]!;
+    const low = pairs[(c2 << 7) | c3]!;
+    if ((high | low) < 0) invalidAt(firstInvalid(i));
+    const n = (high << 12) | low;
     out[o++] = n >> 16;
     out[o++] = (n >> 8) & 0xff;
     out[o++] = n & 0xff;
