@@ -173,7 +173,10 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
       else apply();
     };
     el.addEventListener('scroll', read, { passive: true });
-    const resize = new ResizeObserver(apply);
+    const resize = new ResizeObserver(() => {
+      scrollTop.current = el.scrollTop;
+      apply();
+    });
     resize.observe(el);
     read();
     return () => {
