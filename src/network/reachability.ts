@@ -42,7 +42,7 @@ export async function getWithin(
   limits: RequestLimits,
 ): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timeout = new RequestTimeoutError(url, limits.overallMs);
+  let timeout: RequestTimeoutError | undefined;
   // The race also ends the wait for a transport that does not honour the abort signal; the abort
   // comes after the time-out has decided, so the caller sees the time-out, not a cancellation.
   return withinTimeLimit(
@@ -56,6 +56,7 @@ export async function getWithin(
     }),
     limits.overallMs,
     () => {
+      timeout = new RequestTimeoutError(url, limits.overallMs);
       throw timeout;
     },
     () => abort.abort(timeout),
