@@ -1,7 +1,7 @@
 // ChaCha20-Poly1305 (RFC 8439), the opening side only: the node list is the one value sealed with
-// it, and WebCrypto has no ChaCha20. A cipher library would bring more than twice this code for the variants
-// and the sealing side it also carries. Words are read in the host's byte order, little-endian on
-// every phone.
+// it, and WebCrypto has no ChaCha20. A cipher library would bring more than twice this code for
+// the variants and the sealing side it also carries. Words are read in the host's byte order,
+// little-endian on every phone.
 
 const sigma = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 
