@@ -1,5 +1,5 @@
-// The app's rooms only look down: no two rooms of src/ reach each other, directly or through a
-// third, no two files import each other, and src/ never imports from sim/ or tools/.
+// The app's rooms only look down: every import of src/ points to a room on a lower floor, no two
+// files import each other, and src/ never imports from sim/ or tools/.
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +31,43 @@ function importGraph(dirs: string[]): Map<string, string[]> {
     graph.set(file, targets);
   }
   return graph;
+}
+
+/**
+ * The floors of src/, lowest first, as the README gives them. A room imports only from rooms on
+ * lower floors; rooms that share a floor do not import each other.
+ */
+const floors: readonly (readonly string[])[] = [
+  ['src/platform', 'src/env'],
+  ['src/core'],
+  ['src/i18n'],
+  ['src/api'],
+  ['src/account'],
+  ['src/nodes'],
+  ['src/config'],
+  ['src/engine'],
+  ['src/network'],
+  ['src/connection'],
+  ['src/ui'],
+  ['src/app'],
+  ['src'],
+];
+const floorOf = new Map(floors.flatMap((rooms, floor) => rooms.map((room) => [room, floor])));
+
+/** Every import between rooms of src/ that does not point to a lower floor. */
+function arrowsNotDown(graph: Map<string, string[]>): string[] {
+  const wrong = new Set<string>();
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(`src${path.sep}`)) continue;
+    const from = roomOf(file);
+    for (const target of targets) {
+      const to = roomOf(target);
+      if (to === from || !to.startsWith('src')) continue;
+      const [a, b] = [floorOf.get(from), floorOf.get(to)];
+      if (a === undefined || b === undefined || b >= a) wrong.add(`${from} -> ${to} (${file})`);
+    }
+  }
+  return [...wrong];
 }
 
 /** src/<room>/…; files directly under src/ are the entry's own. */
@@ -65,6 +102,10 @@ function mutualPairs(edges: Map<string, Set<string>>): string[] {
 
 describe('the import graph', () => {
   const graph = importGraph(['src', 'sim', 'tools']);
+
+  it('has every import of the app point to a lower floor', () => {
+    expect(arrowsNotDown(graph)).toEqual([]);
+  });
 
   it('has no two rooms of the app that reach each other', () => {
     const rooms = new Map<string, Set<string>>();
