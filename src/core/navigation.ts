@@ -1,5 +1,7 @@
 // Navigation as services need it. The router registers itself at start-up.
 
+import { seam } from './seam';
+
 export interface Navigation {
   /** Replaces the current top page with the page for `path`. */
   replace(path: string): void;
@@ -7,14 +9,8 @@ export interface Navigation {
   popAll(): void;
 }
 
-const none: Navigation = { replace: () => {}, popAll: () => {} };
+const current = seam<Navigation>({ replace: () => {}, popAll: () => {} });
 
-let current: Navigation = none;
+export const navigation = current.get;
 
-export const navigation = (): Navigation => current;
-
-export function setNavigation(next: Navigation | null): Navigation {
-  const previous = current;
-  current = next ?? none;
-  return previous;
-}
+export const setNavigation = current.install;

@@ -1,6 +1,8 @@
 // What services may show. The UI registers the real overlay at start-up; until then (and in
 // Node) the fallback answers that no shell is mounted and shows nothing.
 
+import { seam } from './seam';
+
 /** Material Icons glyph code point as the screens name it (see ui/icons). */
 export type GlyphCodePoint = number;
 
@@ -46,16 +48,12 @@ const headless: Overlay = {
   alertDialog: () => Promise.reject(new NoShellContextError()),
 };
 
-let current: Overlay = headless;
+const current = seam(headless);
 
-export const overlay = (): Overlay => current;
+export const overlay = current.get;
 
 /** Installs the overlay (the UI at start-up, a recording one in tests); returns the previous one. */
-export function setOverlay(next: Overlay | null): Overlay {
-  const previous = current;
-  current = next ?? headless;
-  return previous;
-}
+export const setOverlay = current.install;
 
 /**
  * Opens the alert dialog without waiting for it to close. Fails at once when no shell is

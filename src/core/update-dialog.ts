@@ -3,6 +3,7 @@
 // context and shows nothing.
 
 import { NoShellContextError } from './overlay';
+import { seam } from './seam';
 import type { VersionInfo } from './version-info';
 
 export interface UpdateDialog {
@@ -19,15 +20,11 @@ const headless: UpdateDialog = {
   },
 };
 
-let current: UpdateDialog = headless;
+const current = seam(headless);
 
-export const rootContextMounted = (): boolean => current.rootContextMounted();
+export const rootContextMounted = (): boolean => current.get().rootContextMounted();
 
-export const showUpdateDialog = (info: VersionInfo): void => current.showUpdateDialog(info);
+export const showUpdateDialog = (info: VersionInfo): void => current.get().showUpdateDialog(info);
 
 /** Installs the dialog (the screens at start-up, a recording one in tests); returns the previous one. */
-export function setUpdateDialog(next: UpdateDialog | null): UpdateDialog {
-  const previous = current;
-  current = next ?? headless;
-  return previous;
-}
+export const setUpdateDialog = current.install;
