@@ -11,11 +11,11 @@ import {
   HttpError,
   parseJsonObject,
   readBody,
-  requestUrl,
   sendApiError,
   sendEnvelope,
   sendJson,
   sendText,
+  withRequestUrl,
 } from './http-io';
 import { clientConfig, routingPayload, userInfo } from './payloads';
 import { checkSignedRequest } from './signature';
@@ -73,12 +73,7 @@ const routes: Record<string, ApiRoute> = {
 export const apiRoutePaths: readonly string[] = Object.keys(routes);
 
 export function createApiHandler(state: ServiceState, hooks: ServiceHooks): RequestListener {
-  return (req, res) => {
-    const url = requestUrl(req);
-    if (!url) {
-      sendText(res, 400, 'Malformed request target');
-      return;
-    }
+  return withRequestUrl((req, res, url) => {
     res.on('finish', () =>
       hooks.onRequest?.(`${req.method} ${url.pathname}${url.search} → ${res.statusCode}`),
     );
@@ -93,7 +88,7 @@ export function createApiHandler(state: ServiceState, hooks: ServiceHooks): Requ
         url.pathname.startsWith(apiPrefix) ? sendApiError(r, status, message) : sendText(r, status, message),
       hooks.onError,
     );
-  };
+  });
 }
 
 async function route(ctx: RequestContext, hooks: ServiceHooks): Promise<void> {

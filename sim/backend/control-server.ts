@@ -12,7 +12,7 @@ import {
   type ControlTarget,
   controlState,
 } from './control';
-import { guarded, HttpError, maxBodyBytes, requestUrl, sendJson, sendText } from './http-io';
+import { guarded, HttpError, maxBodyBytes, sendJson, withRequestUrl } from './http-io';
 
 /** A catalogue of thousands of nodes, given whole, is a few megabytes of JSON. */
 export const nodesBodyLimit = 32 * 1024 * 1024;
@@ -23,12 +23,7 @@ export function createControlHandler(
   onError: (e: unknown) => void,
   origins: () => ReadonlySet<string> = () => new Set(),
 ): RequestListener {
-  return (req, res) => {
-    const url = requestUrl(req);
-    if (!url) {
-      sendText(res, 400, 'Malformed request target');
-      return;
-    }
+  return withRequestUrl((req, res, url) => {
     void guarded(
       res,
       async () => {
@@ -49,7 +44,7 @@ export function createControlHandler(
       (r, status, message) => sendJson(r, status, { message }),
       onError,
     );
-  };
+  });
 }
 
 /** Controls a backend running elsewhere (for example the one `npm start` runs). */

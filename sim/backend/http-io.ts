@@ -1,7 +1,7 @@
 // Reading requests and writing answers: the request target, the JSON envelope, and the service's
 // body limit; the error type every route throws, the capped body reader and the route runner are
 // the development servers' shared ones.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { readBody as readCappedBody } from '../http-guards';
 
 export { guarded, HttpError, parseJsonObject } from '../http-guards';
@@ -12,12 +12,23 @@ export const readBody = (req: IncomingMessage, limit = maxBodyBytes): Promise<Bu
   readCappedBody(req, limit);
 
 /** The request target as a URL; undefined for one that does not parse (it would throw). */
-export function requestUrl(req: IncomingMessage): URL | undefined {
+function requestUrl(req: IncomingMessage): URL | undefined {
   try {
     return new URL(req.url ?? '/', 'http://service.invalid');
   } catch {
     return undefined;
   }
+}
+
+/** A listener given the request target as a URL; a target that does not parse is answered 400. */
+export function withRequestUrl(
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL) => void,
+): RequestListener {
+  return (req, res) => {
+    const url = requestUrl(req);
+    if (url) handle(req, res, url);
+    else sendText(res, 400, 'Malformed request target');
+  };
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

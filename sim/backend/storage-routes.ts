@@ -4,7 +4,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import type { ServiceHooks } from './api-routes';
 import { sealClientInfo } from './crypto';
 import { applyFault } from './faults';
-import { guarded, HttpError, requestUrl, sendText } from './http-io';
+import { guarded, HttpError, sendText, withRequestUrl } from './http-io';
 import type { RuleSetFile } from './rule-sets';
 import type { ServiceState } from './state';
 
@@ -16,12 +16,7 @@ export function createStorageHandler(
   icons: ReadonlyMap<string, Buffer>,
   hooks: Pick<ServiceHooks, 'onError' | 'onRequest'>,
 ): RequestListener {
-  return (req, res) => {
-    const url = requestUrl(req);
-    if (!url) {
-      sendText(res, 400, 'Malformed request target');
-      return;
-    }
+  return withRequestUrl((req, res, url) => {
     res.on('finish', () => hooks.onRequest?.(`storage ${req.method} ${url.pathname} → ${res.statusCode}`));
     void guarded(
       res,
@@ -35,7 +30,7 @@ export function createStorageHandler(
       (r, status, message) => sendText(r, status, message),
       hooks.onError,
     );
-  };
+  });
 }
 
 function serve(
