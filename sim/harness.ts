@@ -1,7 +1,7 @@
 // Runs the app's start-up on an in-process Node platform, without a UI, and hands back the
 // live pieces: for integration tests and scripts. One harness per process (the app's state is
 // process-wide, as on a phone).
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { resetRememberedAuthorization } from '../src/api/api-client';
 import { composeApp } from '../src/app/compose';
 import { initialise, logFileOutput } from '../src/app/startup';
@@ -51,7 +51,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   setAssetReader(createNodeAssetReader());
   composeApp();
   setApiHost(options.apiHost);
-  await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
+  await initialise(platform, { indexedDB: new IDBFactory() });
   return {
     platform,
     overlay,

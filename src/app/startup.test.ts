@@ -1,6 +1,6 @@
 // Start-up in the production build: only info and above is logged.
 import { rm } from 'node:fs/promises';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../sim/device';
 import { type Harness, startHarness } from '../../sim/harness';
@@ -57,7 +57,7 @@ it('goes on with the default locale when the device locale cannot be read', asyn
   platform.device = { ...platform.device, locale: () => Promise.reject(unreadable) };
   processValuesWriter.reset();
   try {
-    await initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange });
+    await initialise(platform, { indexedDB: new IDBFactory() });
     expect(error.mock.calls).toEqual([
       ['Device locale could not be read; using the default locale', unreadable],
     ]);
@@ -139,7 +139,7 @@ it('asks the device for its facts and the database for its connection at once, a
   });
   processValuesWriter.reset();
   try {
-    await initialise(platform, { indexedDB, IDBKeyRange });
+    await initialise(platform, { indexedDB });
     expect(asked).toEqual([
       'locale',
       'package',

@@ -36,7 +36,6 @@ const networkCheckPeriodMs = 180_000;
 export interface InitialiseOptions {
   /** IndexedDB factory for the database (Node tests pass a fresh one); the global one otherwise. */
   indexedDB?: IDBFactory;
-  IDBKeyRange?: typeof IDBKeyRange;
 }
 
 let logFile: Promise<LogFileOutput | null> = Promise.resolve(null);

@@ -26,8 +26,6 @@ export interface OpenDatabaseOptions {
   secureStorage: SecureStorage;
   /** The IndexedDB factory; the global one when absent. */
   indexedDB?: IDBFactory;
-  /** @deprecated Not needed: the queries use no key ranges. Accepted so that callers need not change. */
-  IDBKeyRange?: typeof IDBKeyRange;
 }
 
 /** A collection of plain records keyed by the `id` the database assigns on first insert. */
