@@ -1,9 +1,11 @@
 // Rule-based ("smart") or global routing: the engine's clash mode, remembered across restarts.
 
-export enum RoutingMode {
-  global = 'global',
-  rule = 'rule',
-}
+export const RoutingMode = {
+  global: 'global',
+  rule: 'rule',
+} as const;
+
+export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
 
 /** The members in their order. */
 export const routingModes: readonly RoutingMode[] = [RoutingMode.global, RoutingMode.rule];
@@ -11,17 +13,16 @@ export const routingModes: readonly RoutingMode[] = [RoutingMode.global, Routing
 /** The text form used in logs, "RoutingMode." + the name. */
 export const routingModeText = (mode: RoutingMode): string => `RoutingMode.${mode}`;
 
-/** A value that is not what the operation accepts. */
-export class ArgumentError extends Error {
+/** A text that names no routing mode. */
+export class RoutingModeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'ArgumentError';
+    this.name = 'RoutingModeError';
   }
 }
 
-/** "global" or "rule", exactly; anything else raises an ArgumentError. */
+/** "global" or "rule", exactly; anything else raises a RoutingModeError. */
 export function parseRoutingMode(text: string): RoutingMode {
-  if (text === RoutingMode.global) return RoutingMode.global;
-  if (text === RoutingMode.rule) return RoutingMode.rule;
-  throw new ArgumentError(`Invalid routing mode: ${text}`);
+  if (text === RoutingMode.global || text === RoutingMode.rule) return text;
+  throw new RoutingModeError(`Invalid routing mode: ${text}`);
 }
