@@ -1,9 +1,9 @@
 // The home view's tabs, by index.
-export type TabIndex = 0 | 1 | 2;
+export const nodesTab = 0;
+export const connectTab = 1;
+export const settingsTab = 2;
 
-export const nodesTab: TabIndex = 0;
-export const connectTab: TabIndex = 1;
-export const settingsTab: TabIndex = 2;
+export type TabIndex = typeof nodesTab | typeof connectTab | typeof settingsTab;
 
 /** Every new home view opens on the Connect tab. */
 export const firstTab: TabIndex = connectTab;

@@ -2,7 +2,7 @@
 import { appVersion } from '../../env/process-values';
 import { ConnectTab } from '../home/connect-tab';
 import { lazyComponent } from '../lazy';
-import type { TabIndex } from './home-tabs';
+import { connectTab, nodesTab, settingsTab, type TabIndex } from './home-tabs';
 
 // The Connect tab is the first screen; the other two load when first shown.
 const NodeList = lazyComponent('the node list', async () => (await import('../nodes/node-list')).NodeList);
@@ -22,20 +22,20 @@ function TabHeading({ title, subtitle }: { title: string; subtitle: string }) {
 
 export function TabBody({ tab }: { tab: TabIndex }) {
   switch (tab) {
-    case 0:
+    case nodesTab:
       return (
         <div class="tab-body tab-body--headed" data-testid="tab-body-nodes">
           <TabHeading title="节点" subtitle="多种节点供您选择" />
           <NodeList />
         </div>
       );
-    case 1:
+    case connectTab:
       return (
         <div class="tab-body" data-testid="tab-body-connect">
           <ConnectTab />
         </div>
       );
-    case 2:
+    case settingsTab:
       return (
         <div class="tab-body tab-body--headed" data-testid="tab-body-settings">
           <p class="tab-version" data-testid="app-version">

@@ -30,10 +30,6 @@ export const themeColors: Readonly<Record<Brightness, Readonly<ThemeColors>>> = 
   },
 };
 
-/** Status colours with a meaning, the same in both themes. */
-export const statusGreen = '#4caf50';
-export const statusRed = '#f44336';
-
 // Reading the brightness signal inside a component makes it re-render when the device switches.
 export const foregroundColor = (b: Brightness = brightness.value): string => themeColors[b].foreground;
 export const dialogBackground = (b: Brightness = brightness.value): string => themeColors[b].dialogBackground;
