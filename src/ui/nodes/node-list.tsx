@@ -4,7 +4,7 @@
 // nodes opens and scrolls like one of a dozen; the space of the others keeps the scroll bar true.
 import './node-list.css';
 import { type Signal, useComputed } from '@preact/signals';
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { findAccountService } from '../../account/account-service';
 import { remainingMs } from '../../account/remaining';
 import { singBoxService } from '../../engine/sing-box-service';
@@ -93,7 +93,7 @@ interface View {
 function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
   const seen = useRef(new Map<string, boolean>());
   const until = useRef(new Map<string, number>());
-  const [, settle] = useState(0);
+  const [, renderAgain] = useReducer((n: number) => n + 1, 0);
   const timer = useRef<ReturnType<typeof setTimeout>>();
   const now = performance.now();
   const moving = new Set<string>();
@@ -112,7 +112,7 @@ function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
   }
   useLayoutEffect(() => {
     clearTimeout(timer.current);
-    if (next !== Number.POSITIVE_INFINITY) timer.current = setTimeout(() => settle((n) => n + 1), next - now);
+    if (next !== Number.POSITIVE_INFINITY) timer.current = setTimeout(renderAgain, next - now);
   });
   useLayoutEffect(() => () => clearTimeout(timer.current), []);
   return moving;
