@@ -21,7 +21,8 @@ import { SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { apiHost, setApiHost } from '../env/env';
 import type { HttpRequest } from '../platform/ports';
 import { freePort, tempDir } from '../testing/temp-ports';
-import { NetworkCheck, type NetworkCheckOptions, type ProxyEngine, resetNetworkCheck } from './network-check';
+import { NetworkCheck, type NetworkCheckOptions, resetNetworkCheck } from './network-check';
+import type { ProxyEngine } from './proxy-engine';
 import { RequestTimeoutError } from './reachability';
 import { dnsHost, type RouteState } from './routes';
 

@@ -29,18 +29,12 @@ import { type ClientInfo, type ProxyServer, parseClientInfo } from './client-inf
 import { DnsUdpResolver } from './dns/dns-udp-resolver';
 import { hostsFromTxt, queryTxt, type TxtResolver } from './dns-hosts';
 import { partitionHosts, type RejectedHost } from './host-origin';
+import { appEngine, type ProxyEngine } from './proxy-engine';
 import { check, defaultRequestLimits, getWithin, type RequestLimits, strictUtf8 } from './reachability';
 import { copyRoutes, processRoutes, type RouteState } from './routes';
+import { RunAbandonedError, scopeRun } from './run-scope';
 
 export type { ClientInfo, ProxyServer } from './client-info';
-
-/** The engine's side of the proxy route. */
-export interface ProxyEngine {
-  /** Starts the local proxy through a relay; false on any failure, never throws. */
-  startProxyServer(server: string, port: number, method: string, password: string): Promise<boolean>;
-  /** Stops the local proxy; not awaited. */
-  stopProxyServer(): void;
-}
 
 export interface NetworkCheckOptions {
   /** Default: the process-wide state the API client reads. */
@@ -67,36 +61,6 @@ export const defaultRunLimitMs = 120_000;
 
 type Config = Required<Omit<NetworkCheckOptions, 'routes'>>;
 
-// The engine bridge loads when a relay is needed, not with the first check at start-up. One load
-// for every call, so that a stop asked for after a start reaches the engine after it.
-let engineBridge: Promise<ProxyEngine> | undefined;
-function loadEngine(): Promise<ProxyEngine> {
-  engineBridge ??= import('../engine/sing-box-service').then((m) => m.singBoxService());
-  return engineBridge.catch((e: unknown) => {
-    engineBridge = undefined;
-    throw e;
-  });
-}
-
-const appEngine: ProxyEngine = {
-  async startProxyServer(server, port, method, password) {
-    let engine: ProxyEngine;
-    try {
-      engine = await loadEngine();
-    } catch (e) {
-      log.error('[NetworkCheck] The engine bridge could not be loaded', e);
-      return false;
-    }
-    return engine.startProxyServer(server, port, method, password);
-  },
-  stopProxyServer() {
-    loadEngine().then(
-      (engine) => engine.stopProxyServer(),
-      (e: unknown) => log.error('[NetworkCheck] The engine bridge could not be loaded', e),
-    );
-  },
-};
-
 function configFrom(options: NetworkCheckOptions): Config {
   return {
     http: options.http ?? (() => platform().http),
@@ -112,76 +76,6 @@ function configFrom(options: NetworkCheckOptions): Config {
     limits: { ...(options.limits ?? defaultRequestLimits) },
     runLimitMs: options.runLimitMs ?? defaultRunLimitMs,
   };
-}
-
-/** What an abandoned run's cancelled and refused requests fail with. */
-export class RunAbandonedError extends Error {
-  constructor() {
-    super('The network check run was abandoned at its time limit');
-    this.name = 'RunAbandonedError';
-  }
-}
-
-/**
- * The HTTP transport, engine and route state of one run: while the run is current they are the
- * real ones; once it is abandoned its requests are cancelled, later ones fail at once, engine
- * calls are dropped and route changes go nowhere, so a late step cannot undo a later run's work.
- */
-function scopeRun(
-  config: Config,
-  routes: RouteState,
-  abandoned: AbortSignal,
-): { config: Config; routes: RouteState } {
-  const live = () => !abandoned.aborted;
-  const http = (): HttpTransport => {
-    const transport = config.http();
-    return {
-      request: (request) => {
-        if (!live()) return Promise.reject(new RunAbandonedError());
-        const abort = new AbortController();
-        const forward = () => abort.abort(new RunAbandonedError());
-        const forwardCaller = () => abort.abort(request.signal?.reason);
-        abandoned.addEventListener('abort', forward, { once: true });
-        request.signal?.addEventListener('abort', forwardCaller, { once: true });
-        if (request.signal?.aborted) abort.abort(request.signal.reason);
-        return transport.request({ ...request, signal: abort.signal }).finally(() => {
-          abandoned.removeEventListener('abort', forward);
-          request.signal?.removeEventListener('abort', forwardCaller);
-        });
-      },
-    };
-  };
-  const engine = (): ProxyEngine => {
-    const real = config.engine();
-    return {
-      startProxyServer: async (server, port, method, password) =>
-        live() ? real.startProxyServer(server, port, method, password) : false,
-      stopProxyServer: () => {
-        if (live()) real.stopProxyServer();
-      },
-    };
-  };
-  const scopedRoutes: RouteState = {
-    get apiHost() {
-      return routes.apiHost;
-    },
-    set apiHost(host: string) {
-      if (live()) routes.apiHost = host;
-    },
-    get proxyAddress() {
-      return routes.proxyAddress;
-    },
-    set proxyAddress(address: string | undefined) {
-      if (live()) routes.proxyAddress = address;
-    },
-    get dnsHost() {
-      return routes.dnsHost;
-    },
-    set dnsHost(host: string | undefined) {
-      if (live()) routes.dnsHost = host;
-    },
-  };
-  return { config: { ...config, http, engine }, routes: scopedRoutes };
 }
 
 function logRejected(rejected: readonly RejectedHost[], source: string): void {
@@ -212,7 +106,7 @@ export class NetworkCheck {
     this.#running = true;
     const abandon = new AbortController();
     const scoped = scopeRun(this.#config, this.#routes, abandon.signal);
-    const run = new NetworkCheck({ ...scoped.config, routes: scoped.routes });
+    const run = new NetworkCheck({ ...this.#config, ...scoped });
     const limitMs = this.#config.runLimitMs;
     try {
       await withinTimeLimit(
