@@ -4,7 +4,7 @@
 // in-memory mirror of the accounts serves the router's synchronous sign-in check.
 import type { Files, SecureStorage } from '../../platform/ports';
 import { log } from '../log/logger';
-import { openIndexedDb, requestResult, transactionDone } from './indexed-db';
+import { openIndexedDb } from './indexed-db';
 import { databaseDirName, databaseName } from './keys';
 import {
   type AccountAuth,
@@ -17,6 +17,7 @@ import {
   type WarnedSet,
 } from './records';
 import { loadSealer, type ValueSealer } from './sealed-values';
+import { WriteTransactions } from './write-transactions';
 
 export type { AccountAuth, AppSetting, UserNotice } from './records';
 
@@ -46,14 +47,6 @@ const schemaVersion = 10;
 const storeNames = ['AppSetting', 'AccountAuth', 'UserNotice'] as const;
 type StoreName = (typeof storeNames)[number];
 
-interface RunningTransaction {
-  readonly tx: IDBTransaction;
-  /** Committed or aborted. */
-  ended: boolean;
-  /** Accounts written in it, moved to the mirror once it commits. */
-  readonly staged: Map<number, AccountAuth>;
-}
-
 // IndexedDB factories with "default" open in this process: the app opens its database once.
 const openFactories = new WeakSet<IDBFactory>();
 
@@ -65,19 +58,17 @@ export class AppDatabase {
   readonly #idb: IDBDatabase;
   readonly #factory: IDBFactory;
   readonly #sealer: ValueSealer;
+  readonly #stores: WriteTransactions<StoreName>;
   readonly #warned: WarnedSet = new Set();
   // Committed accounts by id.
   #mirror: Map<number, AccountAuth> | undefined = new Map();
-  // The write transaction whose function is running; every call made meanwhile joins it.
-  #current: RunningTransaction | undefined;
-  // The last write transaction queued: the next one starts once it has settled.
-  #writes: Promise<unknown> = Promise.resolve();
 
   private constructor(directory: string, idb: IDBDatabase, factory: IDBFactory, sealer: ValueSealer) {
     this.directory = directory;
     this.#idb = idb;
     this.#factory = factory;
     this.#sealer = sealer;
+    this.#stores = new WriteTransactions(idb, storeNames);
     this.appSettings = this.#collection('AppSetting');
     this.userNotices = this.#collection('UserNotice');
     // Another connection wants to upgrade or delete the database: let it rather than block it.
@@ -159,7 +150,7 @@ export class AppDatabase {
   }
 
   async storedSetting(): Promise<AppSetting | undefined> {
-    return (await this.#readAll<AppSetting>('AppSetting', 1))[0];
+    return (await this.#stores.readAll<AppSetting>('AppSetting', 1))[0];
   }
 
   /**
@@ -170,10 +161,7 @@ export class AppDatabase {
    * fails. Write transactions run one at a time; one started inside `fn` joins it.
    */
   writeTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
-    if (this.#insideCurrent()) return Promise.resolve().then(fn);
-    const run = this.#writes.then(() => this.#runTransaction(fn));
-    this.#writes = run.catch(() => {});
-    return run;
+    return this.#stores.run(fn);
   }
 
   /**
@@ -187,11 +175,11 @@ export class AppDatabase {
 
   /** As `putAccount`, for several records at once (all or none). */
   async putAccounts(records: AccountAuth[]): Promise<number[]> {
-    const rows = await this.#whileTransactionWaits(
+    const rows = await this.#stores.whileTransactionWaits(
       Promise.all(records.map((r) => sealAccount(r, this.#sealer))),
     );
-    const staging = this.#current?.staged;
-    const ids = await this.#putRows('AccountAuth', rows);
+    const whenCommitted = this.#stores.whenCommitted();
+    const ids = await this.#stores.putRows('AccountAuth', rows);
     const written = new Map<number, AccountAuth>();
     records.forEach((record, i) => {
       const id = ids[i]!;
@@ -200,11 +188,7 @@ export class AppDatabase {
       delete plain.password;
       written.set(id, plain);
     });
-    if (staging) {
-      for (const [id, plain] of written) staging.set(id, plain);
-    } else {
-      this.#commitToMirror(written);
-    }
+    whenCommitted(() => this.#commitToMirror(written));
     return ids;
   }
 
@@ -215,93 +199,9 @@ export class AppDatabase {
     openFactories.delete(this.#factory);
   }
 
-  async #runTransaction<T>(fn: () => Promise<T> | T): Promise<T> {
-    const tx = this.#idb.transaction(storeNames, 'readwrite');
-    const current: RunningTransaction = { tx, ended: false, staged: new Map() };
-    const end = () => {
-      current.ended = true;
-    };
-    tx.addEventListener('complete', end);
-    tx.addEventListener('abort', end);
-    const done = transactionDone(tx);
-    this.#current = current;
-    try {
-      const result = await fn();
-      this.#current = undefined;
-      await done;
-      this.#commitToMirror(current.staged);
-      return result;
-    } catch (e) {
-      this.#current = undefined;
-      try {
-        if (!current.ended) tx.abort();
-      } catch {
-        // Already committing: nothing is left to undo.
-      }
-      // A transaction that committed before `fn` failed keeps its writes; so does the mirror.
-      const committed = await done.then(
-        () => true,
-        () => false,
-      );
-      if (committed) this.#commitToMirror(current.staged);
-      throw e;
-    }
-  }
-
-  /** Whether the caller runs inside the current transaction's function rather than beside it. */
-  #insideCurrent(): boolean {
-    const current = this.#current;
-    if (!current || current.ended) return false;
-    try {
-      // A request can be made only while the transaction is active, which is while its own events
-      // and what they set going run: code beside it runs at other times.
-      current.tx.objectStore(storeNames[0]).count();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async #readAll<T>(name: StoreName, count?: number): Promise<T[]> {
-    const current = this.#current;
-    let request: IDBRequest<T[]> | undefined;
-    if (current && !current.ended) {
-      try {
-        request = current.tx.objectStore(name).getAll(null, count);
-      } catch {
-        // Called from beside the transaction (it is not active now): read what is committed.
-      }
-    }
-    request ??= this.#idb.transaction(name, 'readonly').objectStore(name).getAll(null, count);
-    return requestResult(request);
-  }
-
-  async #putRows(name: StoreName, rows: object[]): Promise<number[]> {
-    const current = this.#current;
-    if (current) {
-      if (current.ended) {
-        throw new Error(
-          'The write transaction has already ended: its function may wait only on this database',
-        );
-      }
-      return putAll(current.tx, name, rows);
-    }
-    const tx = this.#idb.transaction(name, 'readwrite');
-    const done = transactionDone(tx);
-    let puts: Promise<number[]>;
-    try {
-      puts = putAll(tx, name, rows);
-    } catch (e) {
-      await done.catch(() => {});
-      throw e;
-    }
-    const [ids] = await Promise.all([puts, done]);
-    return ids;
-  }
-
   #collection<T extends { id?: number }>(name: StoreName): Collection<T> {
     const bulkPut = async (records: T[]) => {
-      const ids = await this.#putRows(name, records.map(withoutAbsentId));
+      const ids = await this.#stores.putRows(name, records.map(withoutAbsentId));
       records.forEach((record, i) => {
         record.id = ids[i];
       });
@@ -310,39 +210,18 @@ export class AppDatabase {
     return {
       put: async (record) => (await bulkPut([record]))[0]!,
       bulkPut,
-      toArray: () => this.#readAll<T>(name),
+      toArray: () => this.#stores.readAll<T>(name),
     };
   }
 
   #accountRows(): Promise<StoredAccountAuth[]> {
-    return this.#readAll<StoredAccountAuth>('AccountAuth');
+    return this.#stores.readAll<StoredAccountAuth>('AccountAuth');
   }
 
   #open(rows: StoredAccountAuth[]): Promise<AccountAuth[]> {
-    return this.#whileTransactionWaits(
+    return this.#stores.whileTransactionWaits(
       Promise.all(rows.map((r) => openAccount(r, this.#sealer, this.#warned))),
     );
-  }
-
-  /**
-   * Waits for sealing or opening, which the platform does off the database: inside a write
-   * transaction's function, small reads keep the transaction from committing meanwhile, and the
-   * caller goes on inside one of their callbacks, where the transaction still takes requests.
-   */
-  async #whileTransactionWaits<T>(work: Promise<T>): Promise<T> {
-    if (!this.#insideCurrent()) return work;
-    const store = this.#current!.tx.objectStore(storeNames[0]);
-    let settled = false;
-    work.then(
-      () => {
-        settled = true;
-      },
-      () => {
-        settled = true;
-      },
-    );
-    while (!settled) await requestResult(store.count());
-    return work;
   }
 
   async #loadMirror(): Promise<Map<number, AccountAuth>> {
@@ -354,24 +233,6 @@ export class AppDatabase {
   #commitToMirror(written: Map<number, AccountAuth>): void {
     for (const [id, record] of written) this.#mirror?.set(id, record);
   }
-}
-
-/**
- * Puts every row into the store within `tx` and gives their ids. A row IndexedDB refuses at once
- * (a value it cannot store, an invalid id) aborts the transaction, so that none is written.
- */
-function putAll(tx: IDBTransaction, name: StoreName, rows: object[]): Promise<number[]> {
-  const store = tx.objectStore(name);
-  const puts: Promise<number>[] = [];
-  try {
-    for (const row of rows) puts.push(requestResult(store.put(row) as IDBRequest<number>));
-  } catch (e) {
-    // The rows already put fail with the abort; their failure is this one.
-    for (const put of puts) put.catch(() => {});
-    tx.abort();
-    throw e;
-  }
-  return Promise.all(puts);
 }
 
 function createMissingStores(idb: IDBDatabase): void {
