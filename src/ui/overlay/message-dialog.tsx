@@ -1,9 +1,10 @@
 // The message dialog: a modal card over a dimmed barrier, one per open dialog, topmost last.
 import './message-dialog.css';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { Glyph } from '../theme/glyph';
 import { closeDialog, type OpenDialog, openDialogs } from './dialog-stack';
 import { closeLabel } from './labels';
+import { barrierTap, useFocusWhileOpen } from './modal-card';
 
 const closeGlyph = 0xe16a;
 const defaultIconSize = 30;
@@ -19,18 +20,8 @@ function MessageDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const { id, options } = dialog;
   const card = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the dialog and returns where it was once the dialog is gone.
-  useEffect(() => {
-    const before = document.activeElement;
-    card.current?.focus();
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
-
-  const onBarrierClick = (event: MouseEvent) => {
-    if (event.target === event.currentTarget && options.closeOnOutsideTap) closeDialog(id);
-  };
+  useFocusWhileOpen(card);
+  const onBarrierClick = barrierTap(options.closeOnOutsideTap, () => closeDialog(id));
   const action = options.action;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only.

@@ -3,11 +3,12 @@
 // form only by the back action.
 import '../overlay/message-dialog.css';
 import './version-update-dialog.css';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { VersionInfo } from '../../core/version-info';
 import { translate } from '../../i18n/translate';
 import { openUpdateLink } from '../../network/version-check';
 import { closeLabel } from '../overlay/labels';
+import { barrierTap, useFocusWhileOpen } from '../overlay/modal-card';
 import { Glyph } from '../theme/glyph';
 
 const closeGlyph = 0xe16a;
@@ -22,18 +23,8 @@ export function VersionUpdateDialog({ info, onClose }: Props) {
   const card = useRef<HTMLDivElement>(null);
   const forced = info.force_update;
 
-  // Focus moves into the dialog and returns where it was once the dialog is gone.
-  useEffect(() => {
-    const before = document.activeElement;
-    card.current?.focus();
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
-  }, []);
-
-  const onBarrierClick = (event: MouseEvent) => {
-    if (event.target === event.currentTarget && !forced) onClose();
-  };
+  useFocusWhileOpen(card);
+  const onBarrierClick = barrierTap(!forced, onClose);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier takes pointer taps only.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes the dialog with Escape.
