@@ -227,7 +227,19 @@ describe('the address list from the country tables', () => {
       `No copy of ${second} is given`,
     );
 
-    const { text } = await refreshGeoipList([secondCopy, firstCopy], '2026-01-02');
+    // A stranger among the copies is refused before anything is fetched.
+    const fetches: string[] = [];
+    const fetchCopy = async (name: string) => {
+      fetches.push(name);
+      return secondCopy;
+    };
+    await expect(refreshGeoipList([stranger], '2026-01-02', fetchCopy)).rejects.toThrow('something-else');
+    expect(fetches).toEqual([]);
+
+    const given = await refreshGeoipList([secondCopy, firstCopy], '2026-01-02', fetchCopy);
+    expect(await refreshGeoipList([firstCopy], '2026-01-02', fetchCopy)).toEqual(given);
+    expect(fetches).toEqual([second]);
+    const { text } = given;
     expect(text).toContain(
       `# Sources, made 2026-01-02 with \`npx tsx tools/rule-sets/generate.ts --refresh-geoip\`:\n` +
         `# - the npm package ${first} 2.3.7:\n#   ${geoipPackages[0]!.data};\n` +

@@ -58,10 +58,17 @@ async function manifest(dir: string): Promise<{ name: string; version: string }>
   return { name: json.name, version: json.version };
 }
 
-/** The address list from unpacked copies of the source packages, one of each, in any order. */
-export async function refreshGeoipList(dirs: readonly string[], madeOn: string): Promise<GeoipList> {
+/**
+ * The address list from unpacked copies of the source packages, at most one of each, in any order;
+ * `fetch` brings a copy of each package not among them (none brought: an error).
+ */
+export async function refreshGeoipList(
+  dirs: readonly string[],
+  madeOn: string,
+  fetch?: (name: string) => Promise<string>,
+): Promise<GeoipList> {
   const byName = new Map<string, { dir: string; version: string }>();
-  for (const dir of dirs) {
+  const add = async (dir: string) => {
     const { name, version } = await manifest(dir);
     if (!geoipPackages.some((p) => p.name === name))
       throw new Error(
@@ -69,11 +76,16 @@ export async function refreshGeoipList(dirs: readonly string[], madeOn: string):
       );
     if (byName.has(name)) throw new Error(`${name} is given twice`);
     byName.set(name, { dir, version });
-  }
+  };
+  for (const dir of dirs) await add(dir);
+  for (const { name } of geoipPackages)
+    if (!byName.has(name)) {
+      if (fetch === undefined) throw new Error(`No copy of ${name} is given`);
+      await add(await fetch(name));
+    }
   const tables: GeoipTables[] = [];
   for (const pkg of geoipPackages) {
-    const copy = byName.get(pkg.name);
-    if (copy === undefined) throw new Error(`No copy of ${pkg.name} is given`);
+    const copy = byName.get(pkg.name)!;
     tables.push({
       version: copy.version,
       v4: await readFile(path.join(copy.dir, pkg.tables.v4), 'utf8'),
@@ -91,10 +103,10 @@ async function refreshGeoip(given: readonly string[]): Promise<void> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'tarvex-geoip-'));
   try {
     const dirs = await Promise.all(given.map((g, i) => unpacked(g, path.join(scratch, `given-${i}`))));
-    const names = new Set(await Promise.all(dirs.map(async (dir) => (await manifest(dir)).name)));
-    for (const [i, pkg] of geoipPackages.entries())
-      if (!names.has(pkg.name)) dirs.push(await fetched(pkg.name, path.join(scratch, `fetched-${i}`)));
-    const list = await refreshGeoipList(dirs, new Date().toISOString().slice(0, 10));
+    let fetches = 0;
+    const list = await refreshGeoipList(dirs, new Date().toISOString().slice(0, 10), (name) =>
+      fetched(name, path.join(scratch, `fetched-${fetches++}`)),
+    );
     await writeFile(geoipListPath, list.text);
     console.log(`${path.relative(process.cwd(), geoipListPath)}: ${describeCounts(list.total)}`);
     for (const share of list.shares)
