@@ -1,21 +1,45 @@
-// China's address ranges for the built-in "geoip-cn" list, taken from the country tables of the npm
-// package @ip-location-db/geo-whois-asn-country: rows "first,last,country" with both ends
-// inclusive and the addresses as decimal numbers (its "-num" files). The CN rows are merged, cut
-// where another country's rows overlap them, and written as the fewest CIDR blocks, IPv4 first.
+// China's address ranges for the built-in "geoip-cn" list, taken from the country tables of two npm
+// packages of the same registry data: rows "first,last,country" with both ends inclusive and the
+// addresses as decimal numbers (their "-num" files).
+//
+// How they are combined: each table's CN rows are merged and cut where another country's rows of
+// the same table overlap them, and the list is the union of the two, as the fewest CIDR blocks,
+// IPv4 first. The union, not the first table less what the second gives elsewhere, because the
+// first table already takes the ASN table's country wherever geofeeds and WHOIS say nothing: the
+// second can only add where those records name another country, and that is where mainland
+// networks register blocks under a Hong Kong or foreign company (such as the range of one of the
+// country's largest public resolvers) or a geofeed names a far country for a mainland block. Cut
+// by the first table's other countries, the second would add nothing.
 
-export const geoipPackage = '@ip-location-db/geo-whois-asn-country';
-export const geoipTables = {
-  v4: 'geo-whois-asn-country-ipv4-num.csv',
-  v6: 'geo-whois-asn-country-ipv6-num.csv',
-} as const;
+import {
+  addressCount,
+  type Family,
+  familyMax,
+  merged,
+  type NumericRange,
+  rangeToCidrs,
+  subtract,
+} from './ranges';
 
-interface NumericRange {
-  first: bigint;
-  last: bigint;
+export interface GeoipPackage {
+  name: string;
+  tables: Record<Family, string>;
+  /** What the package's data is, for the list's header. */
+  data: string;
 }
 
-const familyBits = { v4: 32, v6: 128 } as const;
-type Family = keyof typeof familyBits;
+export const geoipPackages: readonly GeoipPackage[] = [
+  {
+    name: '@ip-location-db/geo-whois-asn-country',
+    tables: { v4: 'geo-whois-asn-country-ipv4-num.csv', v6: 'geo-whois-asn-country-ipv6-num.csv' },
+    data: "geofeeds and the regional internet registries' WHOIS and ASN records, merged by the package",
+  },
+  {
+    name: '@ip-location-db/asn-country',
+    tables: { v4: 'asn-country-ipv4-num.csv', v6: 'asn-country-ipv6-num.csv' },
+    data: "the registries' ASN records, each range under the country of the network that announces it",
+  },
+];
 
 /**
  * The ranges of one table for `country`, sorted and merged (touching ranges become one). The
@@ -23,7 +47,7 @@ type Family = keyof typeof familyBits;
  * sending a foreign address direct is the worse mistake.
  */
 export function countryRanges(csv: string, country: string, family: Family): NumericRange[] {
-  const max = (1n << BigInt(familyBits[family])) - 1n;
+  const max = familyMax(family);
   const own: NumericRange[] = [];
   const others: NumericRange[] = [];
   const lines = csv.split('\n');
@@ -41,104 +65,83 @@ export function countryRanges(csv: string, country: string, family: Family): Num
   return subtract(merged(own), merged(others));
 }
 
-function merged(ranges: NumericRange[]): NumericRange[] {
-  ranges.sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
-  const out: NumericRange[] = [];
-  for (const r of ranges) {
-    const prev = out[out.length - 1];
-    if (prev && r.first <= prev.last + 1n) {
-      if (r.last > prev.last) prev.last = r.last;
-    } else out.push({ ...r });
-  }
-  return out;
-}
-
-/** `keep` less `drop`, both sorted and merged; one pass over each. */
-function subtract(keep: readonly NumericRange[], drop: readonly NumericRange[]): NumericRange[] {
-  const out: NumericRange[] = [];
-  let d = 0;
-  for (const range of keep) {
-    let first = range.first;
-    while (d < drop.length && drop[d]!.last < first) d++;
-    for (let j = d; j < drop.length && drop[j]!.first <= range.last; j++) {
-      if (drop[j]!.first > first) out.push({ first, last: drop[j]!.first - 1n });
-      first = drop[j]!.last + 1n;
-    }
-    if (first <= range.last) out.push({ first, last: range.last });
-  }
-  return out;
-}
-
-/** The fewest CIDR blocks that cover exactly `first`..`last`. */
-export function rangeToCidrs(range: NumericRange, family: Family): string[] {
-  const bits = familyBits[family];
-  const blocks: string[] = [];
-  let first = range.first;
-  while (first <= range.last) {
-    // The largest block aligned at `first` that does not pass the end.
-    let size = 0;
-    while (
-      size < bits &&
-      ((first >> BigInt(size)) & 1n) === 0n &&
-      first + (1n << BigInt(size + 1)) - 1n <= range.last
-    )
-      size++;
-    blocks.push(`${formatAddress(first, family)}/${bits - size}`);
-    first += 1n << BigInt(size);
-  }
-  return blocks;
-}
-
-function formatAddress(value: bigint, family: Family): string {
-  if (family === 'v4') return [24n, 16n, 8n, 0n].map((shift) => (value >> shift) & 0xffn).join('.');
-  const groups = Array.from({ length: 8 }, (_, i) => Number((value >> BigInt(112 - 16 * i)) & 0xffffn));
-  // The longest run of two or more zero groups becomes "::" (the first such run on a tie).
-  let bestStart = -1;
-  let bestLength = 1;
-  for (let i = 0; i < 8; ) {
-    if (groups[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && groups[j] === 0) j++;
-    if (j - i > bestLength) {
-      bestStart = i;
-      bestLength = j - i;
-    }
-    i = j;
-  }
-  const hex = groups.map((g) => g.toString(16));
-  if (bestStart < 0) return hex.join(':');
-  return `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
-}
-
-export interface GeoipSource {
-  /** The package's version, which carries the date of its data. */
+/** One package's tables as read: its version and the text of each table. */
+export interface GeoipTables extends Record<Family, string> {
   version: string;
-  v4: string;
-  v6: string;
-  /** The day the list is made, "YYYY-MM-DD". */
-  madeOn: string;
 }
 
-/** The whole "geoip-cn.txt": a header naming the source, its date and its licence, then the blocks. */
-export function geoipList(source: GeoipSource): string {
-  const v4 = countryRanges(source.v4, 'CN', 'v4').flatMap((r) => rangeToCidrs(r, 'v4'));
-  const v6 = countryRanges(source.v6, 'CN', 'v6').flatMap((r) => rangeToCidrs(r, 'v6'));
-  if (v4.length === 0 || v6.length === 0) throw new Error('The tables list no CN ranges');
-  return [
+/** What one package gives to the list, in addresses. */
+export interface GeoipShare {
+  name: string;
+  version: string;
+  /** The package's CN ranges. */
+  own: Record<Family, bigint>;
+  /** The part of them that no other package gives. */
+  only: Record<Family, bigint>;
+}
+
+export interface GeoipList {
+  /** The whole "geoip-cn.txt". */
+  text: string;
+  total: Record<Family, bigint>;
+  shares: GeoipShare[];
+}
+
+const families: readonly Family[] = ['v4', 'v6'];
+
+/**
+ * The list from the tables of every package in `geoipPackages`, in that order: a header naming the
+ * packages, their versions, the day and the licence, then the blocks.
+ */
+export function geoipList(tables: readonly GeoipTables[], madeOn: string): GeoipList {
+  if (tables.length !== geoipPackages.length) throw new Error(`${geoipPackages.length} packages needed`);
+  const perPackage = tables.map((t) => ({
+    v4: countryRanges(t.v4, 'CN', 'v4'),
+    v6: countryRanges(t.v6, 'CN', 'v6'),
+  }));
+  const combined = {
+    v4: merged(perPackage.flatMap((p) => p.v4)),
+    v6: merged(perPackage.flatMap((p) => p.v6)),
+  };
+  const blocks = {
+    v4: combined.v4.flatMap((r) => rangeToCidrs(r, 'v4')),
+    v6: combined.v6.flatMap((r) => rangeToCidrs(r, 'v6')),
+  };
+  if (blocks.v4.length === 0 || blocks.v6.length === 0) throw new Error('The tables list no CN ranges');
+
+  const shares = geoipPackages.map((pkg, i): GeoipShare => {
+    const count = (pick: (f: Family) => NumericRange[]) =>
+      Object.fromEntries(families.map((f) => [f, addressCount(pick(f))])) as Record<Family, bigint>;
+    return {
+      name: pkg.name,
+      version: tables[i]!.version,
+      own: count((f) => perPackage[i]![f]),
+      only: count((f) =>
+        subtract(perPackage[i]![f], merged(perPackage.filter((_, j) => j !== i).flatMap((p) => p[f]))),
+      ),
+    };
+  });
+
+  const text = [
     '# Address ranges of mainland China (country code CN), the built-in "geoip-cn" rule set.',
-    `# Source: the npm package ${geoipPackage} ${source.version}, made ${source.madeOn}`,
-    '# with `npx tsx tools/rule-sets/generate.ts --refresh-geoip`.',
-    "# Data: geofeeds and the regional internet registries' WHOIS and ASN records, merged by the",
-    "# package; the registries' data is by the Number Resource Organization (NRO), nro.net, licensed",
+    `# Sources, made ${madeOn} with \`npx tsx tools/rule-sets/generate.ts --refresh-geoip\`:`,
+    ...geoipPackages.flatMap((pkg, i) => [
+      `# - the npm package ${pkg.name} ${tables[i]!.version}:`,
+      `#   ${pkg.data};`,
+    ]),
+    "# the registries' data is by the Number Resource Organization (NRO), nro.net, licensed",
     '# under Creative Commons Attribution 4.0 International (CC BY 4.0).',
-    '# Merged, less the parts that the table also gives to another country, as CIDR blocks.',
-    `# IPv4: ${v4.length} blocks`,
-    ...v4,
-    `# IPv6: ${v6.length} blocks`,
-    ...v6,
+    "# Each table's CN rows less the parts that the same table also gives to another country, the",
+    '# union of both, as CIDR blocks.',
+    `# IPv4: ${blocks.v4.length} blocks`,
+    ...blocks.v4,
+    `# IPv6: ${blocks.v6.length} blocks`,
+    ...blocks.v6,
     '',
   ].join('\n');
+  return {
+    text,
+    total: { v4: addressCount(combined.v4), v6: addressCount(combined.v6) },
+    shares,
+  };
 }
