@@ -1,5 +1,5 @@
 // The engine stand-in reads the built-in address list at every start and matches destinations
-// against it on every connection. Loading: decoding geoip-cn.srs (about 12 000 ranges) into its
+// against it on every connection. Loading: decoding geoip-cn.srs (about 11 000 ranges) into its
 // matcher, against inflating the same file alone, the part no decoder can skip (goal: the whole
 // read within 10 times that). Matching: the stand-in's answer for a destination written as text,
 // against the least any matcher of text and sorted ranges does: recognising the literal with
