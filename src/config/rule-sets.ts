@@ -86,6 +86,13 @@ async function installBuiltin(dir: string, name: string, overwrite: boolean): Pr
   log.debug(`已复制文件 ${target}`);
 }
 
+/** A local rule-set entry with only the fields the engine allows on one (no url or interval). */
+function localEntry(entry: JsonObject): JsonObject {
+  const local: JsonObject = {};
+  for (const key of ['type', 'tag', 'format', 'path']) if (Object.hasOwn(entry, key)) local[key] = entry[key];
+  return local;
+}
+
 export class RuleSets {
   readonly #versions = new Map<string, RuleVersion>();
   /** The download running per file name, so that successive builds do not start it again. */
@@ -156,11 +163,12 @@ export class RuleSets {
         return { format: 'binary', tag: copy.tag, type: 'local', path: known.filename };
       }
       void this.fetchRule(copy.url, filename, version);
+      if (copy.type === 'local') return localEntry(copy);
       copy.update_interval = normalizeUpdateInterval(copy.update_interval);
       return copy;
     } catch (e) {
       log.error(`Error parsing rule: ${JSON.stringify(copy)}`, e);
-      return copy;
+      return copy.type === 'local' ? localEntry(copy) : copy;
     }
   }
 
