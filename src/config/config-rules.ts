@@ -1,5 +1,6 @@
 // The service's routing payload folded into the engine document: its keys checked for their JSON
 // types, the route rules (block, proxy, direct, the rule-set and provider rules) and the DNS rules.
+import { isRecord, jsonKind } from '../core/json-read';
 import { log } from '../core/log/logger';
 import type { Provider } from '../nodes/catalogue';
 import { ConfigBuildError } from './config-build-error';
@@ -16,30 +17,20 @@ export interface RemoteParts {
   hosts: JsonObject | undefined;
 }
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function objectList(remote: RemoteRules, key: keyof RemoteRules): JsonObject[] | undefined {
   const value: unknown = remote[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) {
-    throw new ConfigBuildError(`The routing rules' "${key}" is not a list but ${jsonType(value)}`);
+    throw new ConfigBuildError(`The routing rules' "${key}" is not a list but ${jsonKind(value)}`);
   }
   for (let i = 0; i < value.length; i++) {
-    if (!isObject(value[i])) {
+    if (!isRecord(value[i])) {
       throw new ConfigBuildError(
-        `The routing rules' "${key}" entry ${i} is not an object but ${jsonType(value[i])}`,
+        `The routing rules' "${key}" entry ${i} is not an object but ${jsonKind(value[i])}`,
       );
     }
   }
   return value.length === 0 ? undefined : (value as JsonObject[]);
-}
-
-function jsonType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
 }
 
 export function readRemoteRules(remote: RemoteRules | undefined): RemoteParts {
@@ -54,8 +45,8 @@ export function readRemoteRules(remote: RemoteRules | undefined): RemoteParts {
     };
   }
   const hosts: unknown = remote.hosts;
-  if (hosts !== undefined && hosts !== null && !isObject(hosts)) {
-    throw new ConfigBuildError(`The routing rules' "hosts" is not an object but ${jsonType(hosts)}`);
+  if (hosts !== undefined && hosts !== null && !isRecord(hosts)) {
+    throw new ConfigBuildError(`The routing rules' "hosts" is not an object but ${jsonKind(hosts)}`);
   }
   return {
     dns: objectList(remote, 'dns'),

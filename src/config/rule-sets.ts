@@ -2,6 +2,7 @@
 // the ones downloaded from the service, and the registry of their versions and HTTP validators
 // ("rule_version.json"), so that a file is fetched again only when a newer version is announced.
 import { readAsset } from '../core/assets';
+import { field, JsonReader } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { engineLogFileName, ruleVersionFileName } from '../core/store/keys';
@@ -38,12 +39,7 @@ export class RuleVersionFormatError extends Error {
   }
 }
 
-function optionalText(r: Readonly<Record<string, unknown>>, key: string, where: string): string | undefined {
-  const value = r[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new RuleVersionFormatError(`${where}.${key} is not a text`);
-  return value;
-}
+const read = new JsonReader((message) => new RuleVersionFormatError(message));
 
 /** A record with the keys in the order the registry file writes them. */
 function ruleVersion(version: number, filename: string, etag?: string, lastModified?: string): RuleVersion {
@@ -54,18 +50,16 @@ function ruleVersion(version: number, filename: string, etag?: string, lastModif
 }
 
 function parseRuleVersion(value: unknown, where: string): RuleVersion {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RuleVersionFormatError(`${where} is not an object`);
+  const r = read.record(value, where);
+  const version = field(r, 'version');
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+    throw read.wrong(`${where}.version`, 'an integer', version);
   }
-  const r = value as Readonly<Record<string, unknown>>;
-  if (!Number.isSafeInteger(r.version))
-    throw new RuleVersionFormatError(`${where}.version is not an integer`);
-  if (typeof r.filename !== 'string') throw new RuleVersionFormatError(`${where}.filename is not a text`);
   return ruleVersion(
-    r.version as number,
-    r.filename,
-    optionalText(r, 'etag', where),
-    optionalText(r, 'lastModified', where),
+    version,
+    read.text(r, 'filename', where),
+    read.optionalText(r, 'etag', where),
+    read.optionalText(r, 'lastModified', where),
   );
 }
 
