@@ -540,6 +540,27 @@ describe('what the engine refuses or ignores', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it('writes one outbound of two nodes with the same name: the later, as the node list looks it up', async () => {
+    const twins = catalogue(
+      [[1, 'Asia']],
+      [
+        { name: 'HK 01', group: 1, server: '203.0.113.10', cipher: 'aes-256-gcm', password: 'pw' },
+        { name: 'HK 01', group: 1, server: '203.0.113.20', cipher: 'aes-256-gcm', password: 'pw' },
+        { name: 'HK 02', group: 1, server: '203.0.113.30', cipher: 'aes-256-gcm', password: 'pw' },
+      ],
+    );
+    const text = await buildConfig(inputs({ catalogue: twins }));
+    const doc = JSON.parse(text);
+    expect(tagsOf(doc.outbounds, 'shadowsocks')).toEqual(['HK 01', 'HK 02']);
+    expect(outbound(doc, 'HK 01')?.server).toBe('203.0.113.20');
+    expect(outbound(doc, 'select')?.outbounds).toEqual(['HK 01', 'HK 02']);
+    expect(outbound(doc, 'Asia')?.outbounds).toEqual(['HK 01', 'HK 02']);
+    expect(texts(log.lines, 'warning')).toEqual([
+      'Excluding node of a name a later node has: HK 01 203.0.113.10',
+    ]);
+    await expect(engineLoad(text, working.dir)).resolves.toBeTruthy();
+  });
+
   it('leaves a routing rule that names no outbound out, with a warning', async () => {
     const proxy = [
       { domain: ['a.tarvex.test'], outbound: null },

@@ -53,15 +53,23 @@ const writableTypes: ReadonlySet<string> = new Set(['shadowsocks', 'hysteria2'])
 
 export const isWritableNode = (node: ProxyNode): boolean => writableTypes.has(node.config.type);
 
-/** The nodes of a type the document writes, in catalogue order; each other node is logged. */
+/**
+ * The nodes the document can carry, in catalogue order: of a type it writes, and of two nodes with
+ * the same name only the later (the engine refuses two outbounds of one tag). Each other node is
+ * logged.
+ */
 export function writableNodes(nodes: readonly ProxyNode[]): readonly ProxyNode[] {
-  if (nodes.every(isWritableNode)) return nodes;
+  const last = new Map<string, ProxyNode>();
+  for (const node of nodes) if (isWritableNode(node)) last.set(node.name, node);
+  if (last.size === nodes.length) return nodes;
   const writable: ProxyNode[] = [];
   for (const node of nodes) {
-    if (isWritableNode(node)) {
-      writable.push(node);
-    } else {
+    if (!isWritableNode(node)) {
       log.warning(`Excluding node of unsupported type: ${node.name} ${JSON.stringify(node.config.type)}`);
+    } else if (last.get(node.name) !== node) {
+      log.warning(`Excluding node of a name a later node has: ${node.name} ${node.config.server}`);
+    } else {
+      writable.push(node);
     }
   }
   return writable;
@@ -140,7 +148,7 @@ export function buildOutbounds(input: OutboundInputs): Outbounds {
   if (kept.length < catalogue.nodes.length) {
     for (const node of catalogue.nodes) if (!keptNames.has(node.name)) leftOut.add(node.name);
   }
-  const { urlTests, groupNames } = buildUrlTests(catalogue, keptNames, leftOut);
+  const { urlTests, groupNames } = buildUrlTests(catalogue, new Set(kept), leftOut);
   const outbounds: JsonObject[] = [
     {
       tag: 'select',
@@ -162,13 +170,13 @@ export function buildOutbounds(input: OutboundInputs): Outbounds {
 }
 
 /** One url test per group that keeps at least one node; the others are added to `leftOut`. */
-function buildUrlTests(catalogue: NodeCatalogue, keptNames: ReadonlySet<string>, leftOut: Set<string>) {
+function buildUrlTests(catalogue: NodeCatalogue, kept: ReadonlySet<ProxyNode>, leftOut: Set<string>) {
   const url = connectivityCheckUrl();
   const urlTests: JsonObject[] = [];
   const groupNames: string[] = [];
   const empty: string[] = [];
   for (const group of catalogue.groups) {
-    const members = catalogue.nodesOfGroup(group).filter((node) => keptNames.has(node.name));
+    const members = catalogue.nodesOfGroup(group).filter((node) => kept.has(node));
     if (members.length === 0) {
       empty.push(group.name);
       continue;
