@@ -127,7 +127,7 @@ export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleI
  * so any other value leaves its entry out with a warning; null leaves it out silently.
  */
 function predefinedHosts(hosts: JsonObject): Record<string, string | string[]> {
-  const predefined: Record<string, string | string[]> = {};
+  const entries: [string, string | string[]][] = [];
   for (const [host, address] of Object.entries(hosts)) {
     if (address === null) continue;
     const usable =
@@ -137,12 +137,13 @@ function predefinedHosts(hosts: JsonObject): Record<string, string | string[]> {
           address.length > 0 &&
           address.every((a) => typeof a === 'string' && isIpAddress(a));
     if (usable) {
-      predefined[host] = address as string | string[];
+      entries.push([host, address as string | string[]]);
     } else {
       log.warning(`Hosts entry ${host} left out: ${JSON.stringify(address)} is not an IP address`);
     }
   }
-  return predefined;
+  // Own properties even for a name such as "__proto__", which an assignment would not make.
+  return Object.fromEntries(entries);
 }
 
 export interface DnsInputs {
