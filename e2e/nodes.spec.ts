@@ -344,6 +344,32 @@ test('a catalogue without nodes leaves the provider tiles; one without rows has 
   await nodes.screenshot('no-nodes-light');
 });
 
+test('an open tab shows the providers that come after it, with a bad one and a refused payload beside them', async ({
+  page,
+  backend,
+}) => {
+  // The rules answer comes late, so the tab is open when its providers arrive; the translation
+  // refuses the payload (its reject list is no list), which must not hide them.
+  const data = {
+    reject: 'no list',
+    providers: [{ name: 'Netflix' }, 7, { name: 'Telegram', file: 5 }, { name: 'OpenAI', have_direct: 1 }],
+  };
+  await backend.control.send('fault', {
+    path: '/user/client/getRule',
+    status: 200,
+    body: JSON.stringify({ code: 1, data }),
+    delayMs: 1500,
+  });
+  const signin = new SigninPage(page);
+  await signin.open();
+  await signin.signIn(demoAccount.email, demoAccount.password);
+  const nodes = new NodesPage(page);
+  await nodes.shell.openTab(0);
+  await expect(nodes.groupTiles).toHaveCount(groupNames.length);
+  await expect(nodes.providerTiles).toHaveCount(2);
+  expect(await nodes.titles()).toEqual(['Netflix', 'OpenAI', ...groupNames]);
+});
+
 test('a group whose icon fails to load lines its title up with the groups without one', async ({
   page,
   backend,

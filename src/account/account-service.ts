@@ -3,6 +3,7 @@ import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { ApiClient } from '../api/api-client';
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
+import { field, isRecord } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { type Managed, registry } from '../core/registry';
 import { setRemainingMs } from './remaining';
@@ -31,10 +32,10 @@ export class AccountService implements Managed {
 
   async refreshUserInfo(): Promise<UserInfo> {
     const body = await new ApiClient().getJson('/user/client/info');
-    if (typeof body !== 'object' || body === null || !('data' in body)) {
+    if (!isRecord(body) || !Object.hasOwn(body, 'data')) {
       throw new UserInfoFormatError('User information answer has no "data"');
     }
-    const info = parseUserInfo((body as { data: unknown }).data);
+    const info = parseUserInfo(field(body, 'data'));
     if (info.email === undefined) {
       const active = await database().activeAccount();
       if (active) info.email = active.email;

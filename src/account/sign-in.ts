@@ -4,6 +4,7 @@ import { ApiClient } from '../api/api-client';
 import { encryptSignInPayload } from '../api/ciphers';
 import { clockEventLoop } from '../core/clock';
 import { database } from '../core/database';
+import { JsonReader } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { navigation } from '../core/navigation';
 import type { AccountAuth } from '../core/store/database';
@@ -25,26 +26,17 @@ export class SigninResultError extends Error {
   }
 }
 
-function optionalText(data: Record<string, unknown>, key: string): string | undefined {
-  const v = data[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new SigninResultError(`sign-in "${key}" is not text`);
-  return v;
-}
+const read = new JsonReader((message) => new SigninResultError(message));
 
 export function parseSigninResult(body: unknown): SigninResult {
-  if (typeof body !== 'object' || body === null)
-    throw new SigninResultError('sign-in answer is not an object');
-  const { code, data } = body as Record<string, unknown>;
-  if (typeof code !== 'number' || !Number.isFinite(code)) {
-    throw new SigninResultError(`sign-in "code" is missing or not a number: ${JSON.stringify(code)}`);
-  }
-  const result: SigninResult = { code: Math.trunc(code) };
-  if (data === undefined || data === null) return result;
-  if (typeof data !== 'object' || Array.isArray(data))
-    throw new SigninResultError('sign-in "data" is not an object');
-  const record = data as Record<string, unknown>;
-  result.data = { token: optionalText(record, 'token'), auth_data: optionalText(record, 'auth_data') };
+  const r = read.record(body, 'The sign-in answer');
+  const result: SigninResult = { code: Math.trunc(read.number(r, 'code', '')) };
+  const data = read.optionalRecord(r, 'data', '');
+  if (data === undefined) return result;
+  result.data = {
+    token: read.optionalText(data, 'token', 'data'),
+    auth_data: read.optionalText(data, 'auth_data', 'data'),
+  };
   return result;
 }
 

@@ -1,4 +1,5 @@
 // The user's subscription information as "/user/client/info" sends it.
+import { JsonReader, type JsonRecord } from '../core/json-read';
 
 export interface UserInfo {
   email?: string;
@@ -28,46 +29,23 @@ export class UserInfoFormatError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-function text(json: Json, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new UserInfoFormatError(`"${key}" is not text: ${JSON.stringify(v)}`);
-  return v;
-}
-
-function integer(json: Json, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new UserInfoFormatError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
-  }
-  return v;
-}
+const read = new JsonReader((message) => new UserInfoFormatError(message));
 
 /** Any JSON number, truncated to an integer. */
-function truncated(json: Json, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new UserInfoFormatError(`"${key}" is not a number: ${JSON.stringify(v)}`);
-  }
-  return Math.trunc(v);
+function truncated(json: JsonRecord, key: string): number | undefined {
+  const value = read.optionalNumber(json, key, '');
+  return value === undefined ? undefined : Math.trunc(value);
 }
 
 export function parseUserInfo(value: unknown): UserInfo {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new UserInfoFormatError(`user information is not an object: ${JSON.stringify(value)}`);
-  }
-  const json = value as Json;
+  const json = read.record(value, 'The user information');
   const info: UserInfo = {
-    email: text(json, 'email'),
+    email: read.optionalText(json, 'email', ''),
     plan_id: truncated(json, 'plan_id'),
-    plan_name: text(json, 'plan_name'),
-    u: integer(json, 'u'),
-    d: integer(json, 'd'),
-    transfer_enable: integer(json, 'transfer_enable'),
+    plan_name: read.optionalText(json, 'plan_name', ''),
+    u: read.optionalInteger(json, 'u', ''),
+    d: read.optionalInteger(json, 'd', ''),
+    transfer_enable: read.optionalInteger(json, 'transfer_enable', ''),
     expired_at: truncated(json, 'expired_at'),
     now_time: truncated(json, 'now_time'),
     time: truncated(json, 'time'),

@@ -1,5 +1,7 @@
 // The client-info file's cipher: IV ‖ AES-256-CBC ciphertext with PKCS #7 padding, under the
 // SHA-256 of the client-info pass phrase. The platform's WebCrypto decrypts it.
+
+import { isRecord } from '../core/json-read';
 import { subtleCrypto } from '../platform/web-crypto';
 import { CipherArgumentError, CipherFormatError } from './cipher-errors';
 import { base64, type JsonObject, json, utf8 } from './cipher-input';
@@ -48,7 +50,7 @@ export async function decryptClientInfo(encoded: string, passPhrase: Uint8Array)
     throw new CipherFormatError(badPadding);
   }
   const value = json(utf8(padded.subarray(0, padded.length - pad)));
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new CipherFormatError('Client-info data is not a JSON object');
   }
   return value;

@@ -1,4 +1,6 @@
 // What a failed API request is mapped to, and the texts the user sees for it.
+
+import { field, isRecord } from '../core/json-read';
 import type { HttpFailureKind } from '../platform/ports';
 
 export type HttpExceptionKind = HttpFailureKind | 'badResponse';
@@ -63,10 +65,8 @@ export function badResponseMessage(
   reason: string | undefined,
   body: unknown,
 ): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const message = (body as Record<string, unknown>).message;
-    if (typeof message === 'string') return message;
-  }
+  const message = isRecord(body) ? field(body, 'message') : undefined;
+  if (typeof message === 'string') return message;
   const known = status === undefined ? undefined : statusMessages[status];
   return known ?? `HttpException: ${status ?? ''} ${reason ?? ''}`;
 }

@@ -44,9 +44,9 @@ export class BoxConfigManager {
     this.nodes = new CatalogueService({
       selectDefaultNode: (catalogue) => this.selection.selectDefaultNode(catalogue),
       // A payload the translation refuses leaves the previous rules in place; the fetch goes on.
-      takeRulesPayload: (data) =>
+      takeRulesPayload: (data, providers) =>
         Promise.resolve()
-          .then(() => this.remote.translateRemoteRules(parseRulesPayload(data)))
+          .then(() => this.remote.translateRemoteRules(parseRulesPayload(data), providers))
           .catch((e: unknown) => log.error(`Failed to translate the routing payload: ${e}`, e)),
       testLatencies: () => this.latency.testLatencies(),
     });

@@ -180,27 +180,13 @@ describe('edge cases', () => {
       check: (doc) => expect(tagsOf(doc.dns.servers)).toEqual(baseServers),
     },
     {
-      name: 'hosts with a value that is no address: warning, document without hosts server',
-      given: () => ({
-        remoteRules: remote({ hosts: { 'a.tarvex.test': '10.0.0.1', 'b.tarvex.test': ['10.0.0.2'] } }),
-      }),
-      check: (doc, _asked, lines) => {
-        expect(tagsOf(doc.dns.servers)).toEqual(baseServers);
-        expect(texts(lines, 'warning')).toEqual([
-          'Failed to inject hosts into dns servers: Error: the address of b.tarvex.test is a list, not a text',
-        ]);
-      },
-    },
-    {
-      name: 'only a provider rule set: empty DNS geo rule, default direct rule and provider rule on its tag',
+      name: 'only a provider rule set: no DNS geo rule, default direct rule and provider rule on its tag',
       given: () => ({ remoteRules: remote({ rule_set: [streamingEntry] }) }),
       check: (doc) => {
-        expect(doc.dns.rules.find((r: Doc) => 'rule_set' in r)).toEqual({
-          rule_set: [],
-          server: 'dns-direct',
-        });
-        expect(doc.route.rules.slice(4)).toEqual([
-          { outbound: 'direct', rule_set: ['Streaming'] },
+        // An empty rule_set list would match every query and send it to the domestic resolver.
+        expect(doc.dns.rules.filter((r: Doc) => 'rule_set' in r)).toEqual([]);
+        expect(doc.route.rules.slice(5)).toEqual([
+          { outbound: 'direct', rule_set: ['Streaming'], clash_mode: 'rule' },
           { rule_set: 'Streaming', outbound: 'Streaming' },
         ]);
       },
@@ -224,7 +210,7 @@ describe('edge cases', () => {
       check: (doc) => {
         expect(tagsOf(doc.dns.servers)).toEqual(baseServers);
         expect(tagsOf(doc.route.rule_set)).toEqual(['geoip-cn', 'geosite-cn']);
-        expect(doc.route.rules).toHaveLength(5);
+        expect(doc.route.rules).toHaveLength(6);
       },
     },
   ])('$name', async ({ given, answers, check }) => {
@@ -408,5 +394,184 @@ describe('nodes left out by a failed host lookup', () => {
     );
     expect(error).toBeInstanceOf(ConfigBuildError);
     expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe('what the engine refuses or ignores', () => {
+  const hostsServer = (doc: Doc) => doc.dns.servers.find((s: Doc) => s.tag === 'dns-hosts');
+
+  it('keeps only hosts entries with IP addresses, and asks the hosts server first for their names', async () => {
+    const doc = await build(
+      inputs({
+        remoteRules: remote({
+          hosts: {
+            'v4.tarvex.test': '10.0.0.1',
+            'number.tarvex.test': 7,
+            'v6.tarvex.test': '2001:db8::1',
+            'flag.tarvex.test': true,
+            'name.tarvex.test': 'other.tarvex.test',
+            'list.tarvex.test': ['10.0.0.2', '::ffff:10.0.0.3'],
+            'mixed.tarvex.test': ['10.0.0.4', 'x.tarvex.test'],
+            'empty.tarvex.test': [],
+            'gone.tarvex.test': null,
+          },
+        }),
+      }),
+    );
+    expect(hostsServer(doc)).toEqual({
+      tag: 'dns-hosts',
+      type: 'hosts',
+      predefined: {
+        'v4.tarvex.test': '10.0.0.1',
+        'v6.tarvex.test': '2001:db8::1',
+        'list.tarvex.test': ['10.0.0.2', '::ffff:10.0.0.3'],
+      },
+    });
+    expect(doc.dns.rules[0]).toEqual({
+      domain: ['v4.tarvex.test', 'v6.tarvex.test', 'list.tarvex.test'],
+      server: 'dns-hosts',
+    });
+    expect(texts(log.lines, 'warning')).toEqual([
+      'Hosts entry number.tarvex.test left out: 7 is not an IP address',
+      'Hosts entry flag.tarvex.test left out: true is not an IP address',
+      'Hosts entry name.tarvex.test left out: "other.tarvex.test" is not an IP address',
+      'Hosts entry mixed.tarvex.test left out: ["10.0.0.4","x.tarvex.test"] is not an IP address',
+      'Hosts entry empty.tarvex.test left out: [] is not an IP address',
+    ]);
+  });
+
+  it('writes neither hosts server nor hosts rule when no entry is left', async () => {
+    const doc = await build(inputs({ remoteRules: remote({ hosts: { 'a.tarvex.test': 7, b: null } }) }));
+    expect(hostsServer(doc)).toBeUndefined();
+    expect(doc.dns.rules.filter((r: Doc) => r.server === 'dns-hosts')).toEqual([]);
+  });
+
+  /** The modes the engine's clash API offers: every rule's clash_mode and the default mode. */
+  const clashModes = (doc: Doc): Set<string> =>
+    new Set(
+      [...doc.route.rules, ...doc.dns.rules, { clash_mode: doc.experimental.clash_api.default_mode }]
+        .map((r: Doc) => r.clash_mode)
+        .filter((m) => m !== undefined),
+    );
+
+  it.each<[string, Partial<ConfigInputs>]>([
+    ['global without a payload', { routingMode: RoutingMode.global }],
+    ['rule without a payload', {}],
+    [
+      'global with a direct rule over a rule set',
+      { routingMode: RoutingMode.global, remoteRules: remotePayload() },
+    ],
+    [
+      'global with direct rules but none over a rule set',
+      { routingMode: RoutingMode.global, remoteRules: remote({ direct: [{ domain: ['d.tarvex.test'] }] }) },
+    ],
+  ])('%s: sniffs first and offers both modes to switch to', async (_name, given) => {
+    const text = await buildConfig(inputs({ selectedName: 'JP 01', ...given }));
+    const doc = JSON.parse(text);
+    expect(doc.route.rules[0]).toEqual({ action: 'sniff' });
+    expect(doc.route.rules.filter((r: Doc) => r.action !== undefined)).toHaveLength(1);
+    expect([...clashModes(doc)]).toEqual(expect.arrayContaining(['rule', 'global', 'direct']));
+    await expect(engineLoad(text, working.dir)).resolves.toBeTruthy();
+  });
+
+  const mixedTypes = () =>
+    catalogue(
+      [
+        [1, 'Asia'],
+        [2, 'Other'],
+      ],
+      [
+        { name: 'HK 01', group: 1, server: '203.0.113.10', cipher: 'aes-256-gcm', password: 'pw' },
+        { name: 'HK 02', group: 1, type: 'vmess', server: 'vm.tarvex.test', password: 'pw' },
+        { name: 'JP 01', group: 1, type: 'hysteria2', server: '203.0.113.11', cipher: 'x', password: 'pw' },
+        { name: 'VL 01', group: 2, type: 'vless', server: '203.0.113.12', password: 'pw' },
+        { name: 'TU 01', group: 2, type: 'tuic', server: '203.0.113.13' },
+      ],
+      [
+        ['Streaming', false],
+        ['Games', true],
+      ],
+    );
+
+  it('leaves nodes of a type it does not write out of the document, "select" and their group', async () => {
+    const lookups = new FakeLookups();
+    const text = await buildConfig(
+      inputs({
+        catalogue: mixedTypes(),
+        lookupHost: lookups.lookupHost,
+        providerChoices: { Streaming: 'Other', Games: 'Asia' },
+      }),
+    );
+    const doc = JSON.parse(text);
+    expect(outbound(doc, 'select')?.outbounds).toEqual(['HK 01', 'JP 01']);
+    expect(tagsOf(doc.outbounds, 'urltest')).toEqual(['Asia']);
+    expect(outbound(doc, 'Asia')?.outbounds).toEqual(['HK 01', 'JP 01']);
+    expect(outbound(doc, 'Streaming')).toMatchObject({ default: null, outbounds: ['Asia'] });
+    expect(outbound(doc, 'Games')).toMatchObject({ default: 'Asia', outbounds: ['direct', 'Asia'] });
+    expect(doc.outbounds.map((o: Doc) => o.type)).not.toEqual(
+      expect.arrayContaining(['vmess', 'vless', 'tuic']),
+    );
+    // Only a shadowsocks outbound takes a method.
+    expect(outbound(doc, 'JP 01')).not.toHaveProperty('method');
+    expect(lookups.asked).toEqual([]);
+    expect(texts(log.lines, 'warning')).toEqual([
+      'Excluding node of unsupported type: HK 02 "vmess"',
+      'Excluding node of unsupported type: VL 01 "vless"',
+      'Excluding node of unsupported type: TU 01 "tuic"',
+      'Provider Streaming: its choice Other is not available, the first option serves',
+    ]);
+    await expect(engineLoad(text, working.dir)).resolves.toBeTruthy();
+  });
+
+  it.each<[string, Partial<ConfigInputs>, RegExp]>([
+    [
+      'the selected node is of such a type',
+      { selectedName: 'VL 01' },
+      /"VL 01" is left out: its type "vless"/,
+    ],
+    [
+      'a routing rule names a group of only such nodes',
+      { remoteRules: remote({ proxy: [{ domain: ['x.tarvex.test'], outbound: 'Other' }] }) },
+      /sends traffic to "Other", which has no usable node/,
+    ],
+  ])('fails the build when %s', async (_name, given, message) => {
+    const error = await failure(inputs({ catalogue: mixedTypes(), ...given }));
+    expect(error).toBeInstanceOf(ConfigBuildError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('writes one outbound of two nodes with the same name: the later, as the node list looks it up', async () => {
+    const twins = catalogue(
+      [[1, 'Asia']],
+      [
+        { name: 'HK 01', group: 1, server: '203.0.113.10', cipher: 'aes-256-gcm', password: 'pw' },
+        { name: 'HK 01', group: 1, server: '203.0.113.20', cipher: 'aes-256-gcm', password: 'pw' },
+        { name: 'HK 02', group: 1, server: '203.0.113.30', cipher: 'aes-256-gcm', password: 'pw' },
+      ],
+    );
+    const text = await buildConfig(inputs({ catalogue: twins }));
+    const doc = JSON.parse(text);
+    expect(tagsOf(doc.outbounds, 'shadowsocks')).toEqual(['HK 01', 'HK 02']);
+    expect(outbound(doc, 'HK 01')?.server).toBe('203.0.113.20');
+    expect(outbound(doc, 'select')?.outbounds).toEqual(['HK 01', 'HK 02']);
+    expect(outbound(doc, 'Asia')?.outbounds).toEqual(['HK 01', 'HK 02']);
+    expect(texts(log.lines, 'warning')).toEqual([
+      'Excluding node of a name a later node has: HK 01 203.0.113.10',
+    ]);
+    await expect(engineLoad(text, working.dir)).resolves.toBeTruthy();
+  });
+
+  it('leaves a routing rule that names no outbound out, with a warning', async () => {
+    const proxy = [
+      { domain: ['a.tarvex.test'], outbound: null },
+      { domain: ['b.tarvex.test'], outbound: 'Asia' },
+      { domain: ['c.tarvex.test'] },
+    ];
+    const doc = await build(inputs({ remoteRules: remote({ proxy }) }));
+    expect(doc.route.rules.filter((r: Doc) => Array.isArray(r.domain))).toEqual([proxy[1]]);
+    expect(texts(log.lines, 'warning')).toEqual([
+      'Routing rule left out: it names no outbound: {"domain":["a.tarvex.test"],"outbound":null}',
+      'Routing rule left out: it names no outbound: {"domain":["c.tarvex.test"]}',
+    ]);
   });
 });

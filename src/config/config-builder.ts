@@ -6,7 +6,14 @@ import { connectivityCheckHostName } from '../env/connectivity-check';
 import { settings } from '../env/settings';
 import type { NodeCatalogue } from '../nodes/catalogue';
 import { ConfigBuildError } from './config-build-error';
-import { buildInbounds, buildOutbounds, keptNodes, nodeHostNames, unresolvedHosts } from './config-outbounds';
+import {
+  buildInbounds,
+  buildOutbounds,
+  keptNodes,
+  nodeHostNames,
+  unresolvedHosts,
+  writableNodes,
+} from './config-outbounds';
 import { baseRuleSets, buildDns, buildRouteRules, readRemoteRules, ruleSetTags } from './config-rules';
 import type { PortSettings } from './port-settings';
 import type { JsonObject, RemoteRules } from './remote-rules-types';
@@ -56,16 +63,16 @@ export async function buildConfig(inputs: ConfigInputs): Promise<string> {
   const ruleSets = remote.ruleSet?.map((entry) => inputs.resolveRuleSet(entry)) ?? baseRuleSets();
   const inbounds = buildInbounds(inputs.ports, inputs.random ?? Math.random);
 
-  const nodeHosts = nodeHostNames(catalogue.nodes);
+  const writable = writableNodes(catalogue.nodes);
+  const nodeHosts = nodeHostNames(writable);
   const failed = await unresolvedHosts(nodeHosts, inputs.lookupHost);
-  const kept = keptNodes(catalogue.nodes, failed);
+  const kept = keptNodes(writable, failed);
 
   const selectedName = inputs.selectedName;
   if (selectedName === undefined || selectedName === '') throw new ConfigBuildError('No node is selected');
   const { outbounds, leftOut } = buildOutbounds({
     catalogue,
     kept,
-    failed,
     selectedName,
     providerChoices: inputs.providerChoices,
   });

@@ -1,6 +1,7 @@
 // The engine document's inbounds (the TUN and the local listeners) and outbounds (the selectors,
-// one url test per group, one outbound per node). Nodes whose server name does not resolve are left
-// out everywhere, so that no selector names an outbound that is not there.
+// one url test per group, one outbound per node). Nodes of a type the document does not write and
+// nodes whose server name does not resolve are left out everywhere, so that no selector names an
+// outbound that is not there.
 import { log } from '../core/log/logger';
 import { connectivityCheckUrl } from '../env/connectivity-check';
 import type { NodeCatalogue, ProxyNode } from '../nodes/catalogue';
@@ -47,6 +48,33 @@ export function buildInbounds(ports: PortSettings, random: () => number): JsonOb
   ];
 }
 
+/** The node types the document writes; the engine refuses the fields of any other. */
+const writableTypes: ReadonlySet<string> = new Set(['shadowsocks', 'hysteria2']);
+
+export const isWritableNode = (node: ProxyNode): boolean => writableTypes.has(node.config.type);
+
+/**
+ * The nodes the document can carry, in catalogue order: of a type it writes, and of two nodes with
+ * the same name only the later (the engine refuses two outbounds of one tag). Each other node is
+ * logged.
+ */
+export function writableNodes(nodes: readonly ProxyNode[]): readonly ProxyNode[] {
+  const last = new Map<string, ProxyNode>();
+  for (const node of nodes) if (isWritableNode(node)) last.set(node.name, node);
+  if (last.size === nodes.length) return nodes;
+  const writable: ProxyNode[] = [];
+  for (const node of nodes) {
+    if (!isWritableNode(node)) {
+      log.warning(`Excluding node of unsupported type: ${node.name} ${JSON.stringify(node.config.type)}`);
+    } else if (last.get(node.name) !== node) {
+      log.warning(`Excluding node of a name a later node has: ${node.name} ${node.config.server}`);
+    } else {
+      writable.push(node);
+    }
+  }
+  return writable;
+}
+
 /** The distinct node servers that are host names, in first-seen order. */
 export function nodeHostNames(nodes: readonly ProxyNode[]): string[] {
   const hosts = new Set<string>();
@@ -89,8 +117,8 @@ export function keptNodes(nodes: readonly ProxyNode[], failed: ReadonlySet<strin
 
 export interface OutboundInputs {
   catalogue: NodeCatalogue;
+  /** The nodes that get an outbound: of a written type, with a server that resolved. */
   kept: readonly ProxyNode[];
-  failed: ReadonlySet<string>;
   selectedName: string;
   providerChoices: Readonly<Record<string, string>>;
 }
@@ -102,23 +130,25 @@ export interface Outbounds {
 }
 
 export function buildOutbounds(input: OutboundInputs): Outbounds {
-  const { catalogue, kept, failed, selectedName } = input;
+  const { catalogue, kept, selectedName } = input;
   const selected = catalogue.nodeByName(selectedName);
   if (selected === undefined) {
     throw new ConfigBuildError(`The selected node "${selectedName}" is no longer in the node list`);
   }
+  const keptNames = new Set<string>();
+  for (const node of kept) keptNames.add(node.name);
+  if (!keptNames.has(selectedName)) {
+    throw new ConfigBuildError(
+      isWritableNode(selected)
+        ? `The selected node "${selectedName}" is left out: its server ${selected.config.server} could not be resolved`
+        : `The selected node "${selectedName}" is left out: its type ${JSON.stringify(selected.config.type)} is not supported`,
+    );
+  }
   const leftOut = new Set<string>();
-  if (failed.size > 0) {
-    const keptNames = new Set<string>();
-    for (const node of kept) keptNames.add(node.name);
-    if (!keptNames.has(selectedName)) {
-      throw new ConfigBuildError(
-        `The selected node "${selectedName}" is left out: its server ${selected.config.server} could not be resolved`,
-      );
-    }
+  if (kept.length < catalogue.nodes.length) {
     for (const node of catalogue.nodes) if (!keptNames.has(node.name)) leftOut.add(node.name);
   }
-  const { urlTests, groupNames } = buildUrlTests(catalogue, failed, leftOut);
+  const { urlTests, groupNames } = buildUrlTests(catalogue, new Set(kept), leftOut);
   const outbounds: JsonObject[] = [
     {
       tag: 'select',
@@ -140,14 +170,13 @@ export function buildOutbounds(input: OutboundInputs): Outbounds {
 }
 
 /** One url test per group that keeps at least one node; the others are added to `leftOut`. */
-function buildUrlTests(catalogue: NodeCatalogue, failed: ReadonlySet<string>, leftOut: Set<string>) {
+function buildUrlTests(catalogue: NodeCatalogue, kept: ReadonlySet<ProxyNode>, leftOut: Set<string>) {
   const url = connectivityCheckUrl();
   const urlTests: JsonObject[] = [];
   const groupNames: string[] = [];
   const empty: string[] = [];
   for (const group of catalogue.groups) {
-    let members = catalogue.nodesOfGroup(group);
-    if (failed.size > 0) members = members.filter((node) => !failed.has(node.config.server));
+    const members = catalogue.nodesOfGroup(group).filter((node) => kept.has(node));
     if (members.length === 0) {
       empty.push(group.name);
       continue;
@@ -201,7 +230,8 @@ function nodeOutbound(node: ProxyNode): JsonObject {
     server: config.server,
     server_port: config.port,
   };
-  if (config.cipher !== undefined) outbound.method = config.cipher;
+  // Only a shadowsocks outbound has a method; the engine refuses the field on any other.
+  if (config.cipher !== undefined && config.type === 'shadowsocks') outbound.method = config.cipher;
   outbound.password = config.password ?? null;
   if (config.type === 'hysteria2') {
     const tls: JsonObject = { enabled: true };

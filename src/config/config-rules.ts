@@ -1,8 +1,10 @@
 // The service's routing payload folded into the engine document: its keys checked for their JSON
 // types, the route rules (block, proxy, direct, the rule-set and provider rules) and the DNS rules.
+import { isRecord, jsonKind } from '../core/json-read';
 import { log } from '../core/log/logger';
 import type { Provider } from '../nodes/catalogue';
 import { ConfigBuildError } from './config-build-error';
+import { isIpAddress } from './ip-address';
 import type { JsonObject, RemoteRules } from './remote-rules-types';
 
 /** The routing payload with every key checked; an absent, null or empty list is undefined. */
@@ -15,30 +17,20 @@ export interface RemoteParts {
   hosts: JsonObject | undefined;
 }
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function objectList(remote: RemoteRules, key: keyof RemoteRules): JsonObject[] | undefined {
   const value: unknown = remote[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) {
-    throw new ConfigBuildError(`The routing rules' "${key}" is not a list but ${jsonType(value)}`);
+    throw new ConfigBuildError(`The routing rules' "${key}" is not a list but ${jsonKind(value)}`);
   }
   for (let i = 0; i < value.length; i++) {
-    if (!isObject(value[i])) {
+    if (!isRecord(value[i])) {
       throw new ConfigBuildError(
-        `The routing rules' "${key}" entry ${i} is not an object but ${jsonType(value[i])}`,
+        `The routing rules' "${key}" entry ${i} is not an object but ${jsonKind(value[i])}`,
       );
     }
   }
   return value.length === 0 ? undefined : (value as JsonObject[]);
-}
-
-function jsonType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
 }
 
 export function readRemoteRules(remote: RemoteRules | undefined): RemoteParts {
@@ -53,8 +45,8 @@ export function readRemoteRules(remote: RemoteRules | undefined): RemoteParts {
     };
   }
   const hosts: unknown = remote.hosts;
-  if (hosts !== undefined && hosts !== null && !isObject(hosts)) {
-    throw new ConfigBuildError(`The routing rules' "hosts" is not an object but ${jsonType(hosts)}`);
+  if (hosts !== undefined && hosts !== null && !isRecord(hosts)) {
+    throw new ConfigBuildError(`The routing rules' "hosts" is not an object but ${jsonKind(hosts)}`);
   }
   return {
     dns: objectList(remote, 'dns'),
@@ -89,6 +81,8 @@ export interface RouteRuleInputs {
 
 export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleInputs): JsonObject[] {
   const rules: JsonObject[] = [
+    // Connections from the TUN carry addresses only; the domain rules need the sniffed name.
+    { action: 'sniff' },
     { outbound: 'dns-out', port: 53 },
     { clash_mode: 'direct', outbound: 'direct' },
     { clash_mode: 'global', outbound: 'select' },
@@ -96,7 +90,12 @@ export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleI
   ];
   for (const rule of remote.reject ?? []) rules.push({ ...rule, outbound: 'block' });
   for (const rule of remote.proxy ?? []) {
-    if (typeof rule.outbound === 'string' && leftOut.has(rule.outbound)) {
+    if (typeof rule.outbound !== 'string' || rule.outbound === '') {
+      // The engine would fail every connection the rule matches instead of trying later rules.
+      log.warning(`Routing rule left out: it names no outbound: ${JSON.stringify(rule)}`);
+      continue;
+    }
+    if (leftOut.has(rule.outbound)) {
       throw new ConfigBuildError(
         `A routing rule sends traffic to "${rule.outbound}", which has no usable node: ${JSON.stringify(rule)}`,
       );
@@ -112,7 +111,8 @@ export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleI
       rules.push({ ...rule, outbound: 'direct' });
     }
   }
-  if (!directByRuleSet) rules.push({ outbound: 'direct', rule_set: [...tags] });
+  // Its mode keeps "rule" in the engine's list of modes, so that a switch to it takes effect.
+  if (!directByRuleSet) rules.push({ outbound: 'direct', rule_set: [...tags], clash_mode: 'rule' });
   if (providers.length > 0) {
     const tagSet = new Set(tags);
     for (const provider of providers) {
@@ -122,19 +122,28 @@ export function buildRouteRules({ remote, tags, providers, leftOut }: RouteRuleI
   return rules;
 }
 
-/** The hosts server, or undefined when no entry has an address. */
-function hostsServer(hosts: JsonObject): JsonObject | undefined {
-  const predefined: Record<string, string> = {};
-  let count = 0;
+/**
+ * The hosts server's `predefined` entries: the engine takes only IP addresses (one, or a list),
+ * so any other value leaves its entry out with a warning; null leaves it out silently.
+ */
+function predefinedHosts(hosts: JsonObject): Record<string, string | string[]> {
+  const entries: [string, string | string[]][] = [];
   for (const [host, address] of Object.entries(hosts)) {
     if (address === null) continue;
-    if (typeof address !== 'string' && typeof address !== 'number' && typeof address !== 'boolean') {
-      throw new Error(`the address of ${host} is ${jsonType(address)}, not a text`);
+    const usable =
+      typeof address === 'string'
+        ? isIpAddress(address)
+        : Array.isArray(address) &&
+          address.length > 0 &&
+          address.every((a) => typeof a === 'string' && isIpAddress(a));
+    if (usable) {
+      entries.push([host, address as string | string[]]);
+    } else {
+      log.warning(`Hosts entry ${host} left out: ${JSON.stringify(address)} is not an IP address`);
     }
-    predefined[host] = String(address);
-    count++;
   }
-  return count === 0 ? undefined : { tag: 'dns-hosts', type: 'hosts', predefined };
+  // Own properties even for a name such as "__proto__", which an assignment would not make.
+  return Object.fromEntries(entries);
 }
 
 export interface DnsInputs {
@@ -148,25 +157,24 @@ export interface DnsInputs {
 
 export function buildDns({ servers: given, baseRules, hosts, nodeHosts, tags }: DnsInputs): JsonObject {
   const servers = [...given];
-  if (hosts !== undefined && Object.keys(hosts).length > 0) {
-    try {
-      const server = hostsServer(hosts);
-      if (server) servers.push(server);
-    } catch (e) {
-      log.warning(`Failed to inject hosts into dns servers: ${e}`);
-    }
+  const rules: JsonObject[] = [];
+  const predefined = hosts === undefined ? {} : predefinedHosts(hosts);
+  const hostNames = Object.keys(predefined);
+  if (hostNames.length > 0) {
+    servers.push({ tag: 'dns-hosts', type: 'hosts', predefined });
+    // The engine asks a server only through a rule or `final`: the hosts' names go to it first.
+    rules.push({ domain: hostNames, server: 'dns-hosts' });
   }
-  const rules = [...baseRules];
+  rules.push(...baseRules);
   if (nodeHosts.length > 0) {
     log.debug(() => `singBoxConfig dnsNodeDomains: ${JSON.stringify(nodeHosts)}`);
     const server = servers.some((s) => s.tag === 'dns-node') ? 'dns-node' : 'dns-local';
     rules.push({ server, domain: nodeHosts });
   }
   const tagSet = new Set(tags);
-  rules.push(
-    { rule_set: geoRuleSetTags.filter((tag) => tagSet.has(tag)), server: 'dns-direct' },
-    { clash_mode: 'global', server: 'dns-remote' },
-    { clash_mode: 'direct', server: 'dns-direct' },
-  );
+  const geoTags = geoRuleSetTags.filter((tag) => tagSet.has(tag));
+  // A rule with an empty matcher list matches every query: without a geo tag there is no rule.
+  if (geoTags.length > 0) rules.push({ rule_set: geoTags, server: 'dns-direct' });
+  rules.push({ clash_mode: 'global', server: 'dns-remote' }, { clash_mode: 'direct', server: 'dns-direct' });
   return { servers, rules, final: 'dns-remote', independent_cache: true };
 }

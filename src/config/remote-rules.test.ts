@@ -18,8 +18,10 @@ import { setPlatform } from '../core/platform';
 import { setPreferenceStore } from '../core/preferences';
 import { remoteConfigKey } from '../core/store/keys';
 import { createPreferenceStore, type PreferenceStore } from '../core/store/preferences';
+import { Provider } from '../nodes/catalogue';
+import { parseProviders } from '../nodes/catalogue-parse';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
-import { parseRulesPayload, RemoteRulesStore, type RulesPayload } from './remote-rules';
+import { parseRulesPayload, RemoteRulesStore } from './remote-rules';
 import { RuleSets } from './rule-sets';
 
 let backend: RunningBackend;
@@ -71,6 +73,13 @@ function demoPayload(): Record<string, unknown> {
   return routingPayload(new ServiceState(world, Date.now));
 }
 
+/** A rules payload as the node fetch hands it over: with its providers, read there. */
+const translate = (remote: RemoteRulesStore, data: Record<string, unknown>): Promise<void> =>
+  remote.translateRemoteRules(
+    parseRulesPayload(data),
+    parseProviders(data.providers, (problem) => lines.push(`Provider skipped: ${problem.message}`)),
+  );
+
 async function stored(): Promise<unknown> {
   await store.flush();
   const text = prefs.data.get(remoteConfigKey);
@@ -80,7 +89,7 @@ async function stored(): Promise<unknown> {
 describe('translateRemoteRules', () => {
   it('stores the demo payload with its providers as rule sets and its custom rules in their lists', async () => {
     const remote = new RemoteRulesStore(ruleSets);
-    await remote.translateRemoteRules(parseRulesPayload(demoPayload()));
+    await translate(remote, demoPayload());
 
     const storage = backend.addresses.storage;
     const providerSet = (tag: string, file: string) => ({
@@ -130,25 +139,23 @@ describe('translateRemoteRules', () => {
 
   it('stores empty lists as null and translates custom rules exactly by type and proxy', async () => {
     const remote = new RemoteRulesStore(ruleSets);
-    await remote.translateRemoteRules(
-      parseRulesPayload({
-        rule_set: [],
-        reject: [],
-        providers: [{ name: 'No rules', icon: 7, have_direct: 1, file: '' }],
-        custom: [
-          { type: 'DOMAIN-SUFFIX', value: 'example.cn', proxy: 'DIRECT' },
-          { type: 'domain', value: 'lower.test', proxy: 'REJECT' },
-          { type: 'GEOIP', value: 'CN', proxy: 'DIRECT' },
-          { type: 1, value: 'numbered.test', proxy: 'DIRECT' },
-          { type: 'DOMAIN', value: null, proxy: 'REJECT' },
-          { type: 'DOMAIN', value: 5, proxy: 'REJECT' },
-          'not a rule',
-          { type: 'DOMAIN', value: 'nowhere.test' },
-          { type: 'IP', value: ['10.0.0.0/8'], proxy: 'direct' },
-          { type: 'DOMAIN-KEYWORD', value: 'odd', proxy: 3 },
-        ],
-      }),
-    );
+    await translate(remote, {
+      rule_set: [],
+      reject: [],
+      providers: [{ name: 'No rules', icon: 7, have_direct: 1, file: '' }],
+      custom: [
+        { type: 'DOMAIN-SUFFIX', value: 'example.cn', proxy: 'DIRECT' },
+        { type: 'domain', value: 'lower.test', proxy: 'REJECT' },
+        { type: 'GEOIP', value: 'CN', proxy: 'DIRECT' },
+        { type: 1, value: 'numbered.test', proxy: 'DIRECT' },
+        { type: 'DOMAIN', value: null, proxy: 'REJECT' },
+        { type: 'DOMAIN', value: 5, proxy: 'REJECT' },
+        'not a rule',
+        { type: 'DOMAIN', value: 'nowhere.test' },
+        { type: 'IP', value: ['10.0.0.0/8'], proxy: 'direct' },
+        { type: 'DOMAIN-KEYWORD', value: 'odd', proxy: 3 },
+      ],
+    });
     expect(await stored()).toEqual({
       dns: null,
       rule_set: null,
@@ -164,25 +171,25 @@ describe('translateRemoteRules', () => {
     expect(requests).toEqual([]);
   });
 
-  it('keeps the previous rules when a provider announces a file without an integer version', async () => {
+  it('gives rule sets to the providers it is handed and reads no other', async () => {
     const remote = new RemoteRulesStore(ruleSets);
-    await remote.translateRemoteRules(parseRulesPayload(demoPayload()));
+    const url = `${backend.addresses.storage}/rules/netflix.srs`;
+    // The payload's own providers are the catalogue's to read; the translation takes the handed ones.
+    await remote.translateRemoteRules(
+      parseRulesPayload({ providers: [{ name: 'Unread', file: url, version: 1 }] }),
+      [
+        {
+          provider: new Provider('Netflix', undefined, false),
+          ruleSet: { url, format: 'source', version: 7 },
+        },
+        { provider: new Provider('Plain', undefined, true), ruleSet: undefined },
+      ],
+    );
+    expect(remote.remoteRules.value?.rule_set).toEqual([
+      { type: 'remote', tag: 'Netflix', format: 'source', url, version: 7 },
+    ]);
     await ruleSets.settled();
-    const before = remote.remoteRules.value;
-    const savedBefore = await stored();
-    requests.length = 0;
-
-    // As a caller would hand it over without the boundary check.
-    const unchecked = {
-      reject: [{ domain: 'x.test' }],
-      providers: [{ name: 'Late', file: `${backend.addresses.storage}/rules/netflix.srs` }],
-    } as RulesPayload;
-    await expect(remote.translateRemoteRules(unchecked)).rejects.toThrow('providers[0].version');
-
-    expect(remote.remoteRules.value).toBe(before);
-    expect(await stored()).toEqual(savedBefore);
-    await ruleSets.settled();
-    expect(requests).toEqual([]);
+    expect(ruleSets.ruleVersions.get('netflix.srs')?.version).toBe(7);
   });
 });
 
@@ -199,17 +206,6 @@ describe('parseRulesPayload', () => {
     ['a list that is a text', { reject: 'x' }, 'reject is not a list'],
     ['a rule that is no object', { direct: [{}, 3] }, 'direct[1] is not an object'],
     ['a rule set that is a list', { rule_set: [[]] }, 'rule_set[0] is not an object'],
-    ['a provider without a name', { providers: [{ icon: 'i' }] }, 'providers[0].name is not a text'],
-    [
-      'a provider file without version',
-      { providers: [{ name: 'P', file: 'http://s/p.srs' }] },
-      'providers[0].version',
-    ],
-    [
-      'a provider version as text',
-      { providers: [{ name: 'P', file: 'http://s/p.srs', version: '2' }] },
-      'providers[0].version is not an integer',
-    ],
     ['custom rules that are no list', { custom: { type: 'DOMAIN' } }, 'custom is not a list'],
   ])('rejects %s, naming the key', (_, data, message) => {
     expect(() => parseRulesPayload(data)).toThrow(message);
@@ -218,7 +214,7 @@ describe('parseRulesPayload', () => {
 
 describe('load', () => {
   it('restores what a translation stored', async () => {
-    await new RemoteRulesStore(ruleSets).translateRemoteRules(parseRulesPayload(demoPayload()));
+    await translate(new RemoteRulesStore(ruleSets), demoPayload());
     const restored = new RemoteRulesStore(ruleSets);
     await restored.load();
     expect(restored.remoteRules.value).toEqual(await stored());

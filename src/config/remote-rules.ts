@@ -1,24 +1,14 @@
 // The service's routing payload: parsed at the boundary, translated into the stored `RemoteRules`
 // that every engine document folds in, and kept under `__remote_config__` across restarts.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { field, isRecord, JsonReader, type JsonRecord } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { preferences } from '../core/preferences';
 import { remoteConfigKey } from '../core/store/keys';
+import type { ProviderEntry, ProviderRuleSource } from '../nodes/catalogue-parse';
 import type { JsonObject, RemoteRules } from './remote-rules-types';
 import { lastPathSegment } from './rule-set-fields';
 import type { RuleSets } from './rule-sets';
-
-/** A provider of the payload; `name`, `icon` and `have_direct` are the catalogue's. */
-export interface ProviderPayload {
-  name: string;
-  icon?: string;
-  have_direct?: unknown;
-  /** URL of the provider's rule-set file; none or empty: the provider has no rule set. */
-  file?: string;
-  format?: string;
-  /** Present whenever `file` is. */
-  version?: number;
-}
 
 export interface CustomRule {
   /** Matched exactly against the type table; anything else (a number too) drops the rule. */
@@ -29,14 +19,16 @@ export interface CustomRule {
   proxy?: unknown;
 }
 
-/** The `data` object of the rules answer, every key checked. `dns` and `hosts` are kept as received. */
+/**
+ * The `data` object of the rules answer, every key checked. `dns` and `hosts` are kept as received;
+ * the providers are read with the catalogue's (they are handed to the translation beside this).
+ */
 export interface RulesPayload {
   dns?: unknown;
   hosts?: unknown;
   rule_set?: JsonObject[];
   reject?: JsonObject[];
   direct?: JsonObject[];
-  providers?: ProviderPayload[];
   custom?: CustomRule[];
 }
 
@@ -47,78 +39,23 @@ export class RulesPayloadError extends Error {
   }
 }
 
-type Fields = Readonly<Record<string, unknown>>;
+const read = new JsonReader((message) => new RulesPayloadError(message));
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function record(value: unknown, where: string): Fields {
-  if (!isObject(value)) throw new RulesPayloadError(`${where} is not an object`);
-  return value;
-}
-
-function optionalText(r: Fields, key: string, where: string): string | undefined {
-  const value = r[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new RulesPayloadError(`${where}.${key} is not a text`);
-  return value;
-}
-
-function optionalList<T>(
-  r: Fields,
-  key: string,
-  item: (value: unknown, where: string) => T,
-): T[] | undefined {
-  const value = r[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new RulesPayloadError(`${key} is not a list`);
-  return value.map((v, i) => item(v, `${key}[${i}]`));
-}
-
-function engineObject(value: unknown, where: string): JsonObject {
-  if (!isObject(value)) throw new RulesPayloadError(`${where} is not an object`);
-  return value;
-}
-
-/** The route rule-set entry of a provider with a rule-set file, or undefined for one without. */
-function providerRuleSet(provider: ProviderPayload, where: string): JsonObject | undefined {
-  if (!provider.file) return undefined;
-  if (!Number.isSafeInteger(provider.version)) {
-    throw new RulesPayloadError(`${where}.version is not an integer, though ${where}.file is set`);
-  }
-  return {
-    type: 'remote',
-    tag: provider.name,
-    format: provider.format || 'binary',
-    url: provider.file,
-    version: provider.version,
-  };
-}
-
-/** A provider as the translation reads it; its icon and direct flag are the catalogue's concern. */
-function parseProvider(value: unknown, where: string): ProviderPayload {
-  const r = record(value, where);
-  if (typeof r.name !== 'string') throw new RulesPayloadError(`${where}.name is not a text`);
-  const provider: ProviderPayload = { name: r.name, have_direct: r.have_direct };
-  if (typeof r.icon === 'string') provider.icon = r.icon;
-  const file = optionalText(r, 'file', where);
-  const format = optionalText(r, 'format', where);
-  if (file !== undefined) provider.file = file;
-  if (format !== undefined) provider.format = format;
-  if (r.version !== undefined && r.version !== null) {
-    if (!Number.isSafeInteger(r.version)) throw new RulesPayloadError(`${where}.version is not an integer`);
-    provider.version = r.version as number;
-  }
-  providerRuleSet(provider, where);
-  return provider;
-}
+/** The route rule-set entry of a provider with a rule-set file. */
+const providerRuleSet = (name: string, source: ProviderRuleSource): JsonObject => ({
+  type: 'remote',
+  tag: name,
+  format: source.format,
+  url: source.url,
+  version: source.version,
+});
 
 /**
  * A custom rule as the translation reads it. Its fields are not checked here: the translation's
  * own table decides what an odd one does, so one bad rule never costs the others.
  */
 function parseCustomRule(value: unknown): CustomRule {
-  if (!isObject(value)) return {};
+  if (!isRecord(value)) return {};
   const rule: CustomRule = {};
   if (value.type !== undefined) rule.type = value.type;
   if (value.proxy !== undefined) rule.proxy = value.proxy;
@@ -132,19 +69,19 @@ function parseCustomRule(value: unknown): CustomRule {
  * RulesPayloadError naming the first that does not fit. Custom rules are read leniently.
  */
 export function parseRulesPayload(data: unknown): RulesPayload {
-  const r = record(data, 'The rules payload');
+  const r = read.record(data, 'The rules payload');
   const payload: RulesPayload = {};
-  if (r.dns !== undefined) payload.dns = r.dns;
-  if (r.hosts !== undefined) payload.hosts = r.hosts;
-  const ruleSet = optionalList(r, 'rule_set', engineObject);
-  const reject = optionalList(r, 'reject', engineObject);
-  const direct = optionalList(r, 'direct', engineObject);
-  const providers = optionalList(r, 'providers', parseProvider);
-  const custom = optionalList(r, 'custom', parseCustomRule);
+  const dns = field(r, 'dns');
+  const hosts = field(r, 'hosts');
+  if (dns !== undefined) payload.dns = dns;
+  if (hosts !== undefined) payload.hosts = hosts;
+  const ruleSet = read.optionalListOf(r, 'rule_set', '', read.recordItem);
+  const reject = read.optionalListOf(r, 'reject', '', read.recordItem);
+  const direct = read.optionalListOf(r, 'direct', '', read.recordItem);
+  const custom = read.optionalListOf(r, 'custom', '', parseCustomRule);
   if (ruleSet) payload.rule_set = ruleSet;
   if (reject) payload.reject = reject;
   if (direct) payload.direct = direct;
-  if (providers) payload.providers = providers;
   if (custom) payload.custom = custom;
   return payload;
 }
@@ -171,8 +108,8 @@ export function translateCustomRule(rule: CustomRule): { list: RuleList; rule: J
 
 const orNull = (list: readonly JsonObject[]): JsonObject[] | null => (list.length > 0 ? [...list] : null);
 
-function storedList(r: Fields, key: string): JsonObject[] | null {
-  return orNull(optionalList(r, key, engineObject) ?? []);
+function storedList(r: JsonRecord, key: string): JsonObject[] | null {
+  return orNull(read.optionalListOf(r, key, '', read.recordItem) ?? []);
 }
 
 /** The stored form read back; throws when it is not what `translateRemoteRules` writes. */
@@ -183,14 +120,14 @@ export function parseStoredRemoteRules(text: string): RemoteRules {
   } catch (e) {
     throw new RulesPayloadError(`The stored routing payload is not JSON: ${(e as Error).message}`);
   }
-  const r = record(stored, 'The stored routing payload');
+  const r = read.record(stored, 'The stored routing payload');
   return {
-    dns: r.dns ?? null,
+    dns: field(r, 'dns') ?? null,
     rule_set: storedList(r, 'rule_set'),
     reject: storedList(r, 'reject'),
     proxy: storedList(r, 'proxy'),
     direct: storedList(r, 'direct'),
-    hosts: r.hosts ?? null,
+    hosts: field(r, 'hosts') ?? null,
   };
 }
 
@@ -211,11 +148,13 @@ export class RemoteRulesStore {
   }
 
   /**
-   * Builds, stores and publishes the rules of a payload, then starts the downloads of the
-   * providers' rule sets without waiting for them. On failure nothing is stored or started.
+   * Builds, stores and publishes the rules of a payload and its providers, then starts the
+   * downloads of the providers' rule sets without waiting for them. On failure nothing is stored
+   * or started.
    */
-  async translateRemoteRules(payload: RulesPayload): Promise<void> {
-    log.debug(`BoxConfigManager remoteConfig: ${JSON.stringify(payload)}`);
+  async translateRemoteRules(payload: RulesPayload, providers: readonly ProviderEntry[] = []): Promise<void> {
+    const providerLog = providers.map(({ provider, ruleSet }) => ({ name: provider.name, ...ruleSet }));
+    log.debug(`BoxConfigManager remoteConfig: ${JSON.stringify({ ...payload, providers: providerLog })}`);
     const lists: Record<RuleList, JsonObject[]> = {
       reject: [...(payload.reject ?? [])],
       direct: [...(payload.direct ?? [])],
@@ -223,11 +162,10 @@ export class RemoteRulesStore {
     };
     const ruleSet = [...(payload.rule_set ?? [])];
     const downloads: { url: string; version: number }[] = [];
-    for (const [i, provider] of (payload.providers ?? []).entries()) {
-      const entry = providerRuleSet(provider, `providers[${i}]`);
-      if (!entry) continue;
-      ruleSet.push(entry);
-      downloads.push({ url: entry.url as string, version: entry.version as number });
+    for (const { provider, ruleSet: source } of providers) {
+      if (source === undefined) continue;
+      ruleSet.push(providerRuleSet(provider.name, source));
+      downloads.push({ url: source.url, version: source.version });
     }
     for (const custom of payload.custom ?? []) {
       const translated = translateCustomRule(custom);

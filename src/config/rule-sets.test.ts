@@ -422,6 +422,21 @@ describe('resolveRuleSet', () => {
   });
 
   it.each([
+    ['a url the registry does not know', { url: 'http://127.0.0.1:9/rules/own.srs' }],
+    ['no url', { update_interval: '1d', download_detour: 'direct' }],
+  ])('writes a local entry with %s with only the fields a local rule set has', async (_, extra) => {
+    const sets = await installed();
+    const entry = { type: 'local', tag: 'own', format: 'binary', path: 'own.srs', version: 4, ...extra };
+    expect(sets.resolveRuleSet(entry)).toEqual({
+      type: 'local',
+      tag: 'own',
+      format: 'binary',
+      path: 'own.srs',
+    });
+    await sets.settled();
+  });
+
+  it.each([
     ['no url', { tag: 'x', type: 'remote', version: 3 }, { tag: 'x', type: 'remote' }],
     [
       'a version that is no integer',

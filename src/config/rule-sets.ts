@@ -2,6 +2,7 @@
 // the ones downloaded from the service, and the registry of their versions and HTTP validators
 // ("rule_version.json"), so that a file is fetched again only when a newer version is announced.
 import { readAsset } from '../core/assets';
+import { field, JsonReader } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { platform } from '../core/platform';
 import { engineLogFileName, ruleVersionFileName } from '../core/store/keys';
@@ -38,12 +39,7 @@ export class RuleVersionFormatError extends Error {
   }
 }
 
-function optionalText(r: Readonly<Record<string, unknown>>, key: string, where: string): string | undefined {
-  const value = r[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new RuleVersionFormatError(`${where}.${key} is not a text`);
-  return value;
-}
+const read = new JsonReader((message) => new RuleVersionFormatError(message));
 
 /** A record with the keys in the order the registry file writes them. */
 function ruleVersion(version: number, filename: string, etag?: string, lastModified?: string): RuleVersion {
@@ -54,18 +50,16 @@ function ruleVersion(version: number, filename: string, etag?: string, lastModif
 }
 
 function parseRuleVersion(value: unknown, where: string): RuleVersion {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RuleVersionFormatError(`${where} is not an object`);
+  const r = read.record(value, where);
+  const version = field(r, 'version');
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+    throw read.wrong(`${where}.version`, 'an integer', version);
   }
-  const r = value as Readonly<Record<string, unknown>>;
-  if (!Number.isSafeInteger(r.version))
-    throw new RuleVersionFormatError(`${where}.version is not an integer`);
-  if (typeof r.filename !== 'string') throw new RuleVersionFormatError(`${where}.filename is not a text`);
   return ruleVersion(
-    r.version as number,
-    r.filename,
-    optionalText(r, 'etag', where),
-    optionalText(r, 'lastModified', where),
+    version,
+    read.text(r, 'filename', where),
+    read.optionalText(r, 'etag', where),
+    read.optionalText(r, 'lastModified', where),
   );
 }
 
@@ -84,6 +78,13 @@ async function installBuiltin(dir: string, name: string, overwrite: boolean): Pr
   await files.mkdir(dir);
   await files.writeBytes(target, bytes);
   log.debug(`已复制文件 ${target}`);
+}
+
+/** A local rule-set entry with only the fields the engine allows on one (no url or interval). */
+function localEntry(entry: JsonObject): JsonObject {
+  const local: JsonObject = {};
+  for (const key of ['type', 'tag', 'format', 'path']) if (Object.hasOwn(entry, key)) local[key] = entry[key];
+  return local;
 }
 
 export class RuleSets {
@@ -156,11 +157,12 @@ export class RuleSets {
         return { format: 'binary', tag: copy.tag, type: 'local', path: known.filename };
       }
       void this.fetchRule(copy.url, filename, version);
+      if (copy.type === 'local') return localEntry(copy);
       copy.update_interval = normalizeUpdateInterval(copy.update_interval);
       return copy;
     } catch (e) {
       log.error(`Error parsing rule: ${JSON.stringify(copy)}`, e);
-      return copy;
+      return copy.type === 'local' ? localEntry(copy) : copy;
     }
   }
 

@@ -146,7 +146,7 @@ describe('a connect right after sign-in, while the rules are still on their way'
 });
 
 describe('the rules payload', () => {
-  it('still gives the node list with latencies when one provider lacks its version', async () => {
+  it('gives the node list with latencies and skips only a provider that lacks its version', async () => {
     const world = {
       primaryOrigin: '',
       alternateOrigins: [],
@@ -181,14 +181,17 @@ describe('the rules payload', () => {
     const { catalogue } = config();
     const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
     expect(catalogue.nodes.filter((n) => n.latency.value < 0).map((n) => n.name)).toEqual(dead);
-    expect(catalogue.providers.map((p) => p.name)).toEqual(providerNames);
+    expect(catalogue.providers.map((p) => p.name)).toEqual(providerNames.slice(1));
     expect(config().nodesLoaded.value).toBe(true);
-    // Only the translation stopped: the rules of the previous payload stay, in memory and stored.
-    await vi.waitFor(() =>
-      expect(harness.logLines.some((l) => l.includes('providers[0].version is not an integer'))).toBe(true),
-    );
-    expect(config().remote.remoteRules.value).toBe(rulesBefore);
-    expect(await preferences().getString(remoteConfigKey)).toBe(storedBefore);
+    expect(
+      harness.logLines.some((l) => l.includes('Provider skipped: providers[0].version is not an integer')),
+    ).toBe(true);
+    // The rest of the payload is translated: the other providers keep their rule sets.
+    await vi.waitFor(() => expect(config().remote.remoteRules.value).not.toBe(rulesBefore));
+    const tags = config().remote.remoteRules.value?.rule_set?.map((entry) => entry.tag);
+    expect(tags).toEqual(expect.arrayContaining(providerNames.slice(1)));
+    expect(tags).not.toContain(providerNames[0]);
+    expect(await preferences().getString(remoteConfigKey)).not.toBe(storedBefore);
   });
 });
 

@@ -7,27 +7,27 @@ import { ClientConfigFormatError, fetchConfig, parseClientConfig, versionInfoJso
 
 describe('parseClientConfig', () => {
   it.each([
-    ['no web list', {}, '"web" is not a list: missing'],
-    ['a web entry that is not text', { web: ['https://a.test', 7] }, '"web[1]" is not a string: 7'],
+    ['no web list', {}, 'web is not a list (it is absent)'],
+    ['a web entry that is not text', { web: ['https://a.test', 7] }, 'web[1] is not a text (it is a number)'],
     [
       'a ver that is not a list',
       { web: [], ver: { device: 'android' } },
-      '"ver" is not a list: {"device":"android"}',
+      'ver is not a list (it is an object)',
     ],
     [
       'a ver element that is not an object',
       { web: [], ver: ['1.0.2'] },
-      '"ver[0]" is not an object: "1.0.2"',
+      'ver[0] is not an object (it is a text)',
     ],
     [
       'a missing force_update',
       { web: [], ver: [{ device: 'android', version: '1.0.2' }] },
-      '"ver[0].force_update" is not a boolean: missing',
+      'ver[0].force_update is not a boolean (it is absent)',
     ],
     [
       'a numeric version',
       { web: [], ver: [{ device: 'android', version: 102, force_update: false }] },
-      '"ver[0].version" is not a string: 102',
+      'ver[0].version is not a text (it is a number)',
     ],
     [
       'a mistyped optional link',
@@ -38,7 +38,7 @@ describe('parseClientConfig', () => {
           { device: 'android', version: '1', force_update: false, download_link: 5 },
         ],
       },
-      '"ver[1].download_link" is not a string: 5',
+      'ver[1].download_link is not a text (it is a number)',
     ],
   ])('rejects %s, naming the key', (_case, data, message) => {
     expect(() => parseClientConfig(data)).toThrow(new ClientConfigFormatError(message));
@@ -106,7 +106,7 @@ describe('fetchConfig', () => {
   it('fails on an unusable answer and passes request failures on unchanged', async () => {
     await answerConfig({ data: { web: 'https://a.test' } });
     await expect(fetchConfig()).rejects.toThrow(
-      new ClientConfigFormatError('"web" is not a list: "https://a.test"'),
+      new ClientConfigFormatError('web is not a list (it is a text)'),
     );
     await backend.control.send('fault', { path: '/guest/client/config', status: 500, times: 1 });
     await expect(fetchConfig()).rejects.toBeInstanceOf(HttpException);

@@ -1,6 +1,7 @@
 // The service's public client configuration: its web-site addresses and the app versions it
 // publishes. Fetching it also moves the web-site address to the first one the service names.
 import { ApiClient } from '../api/api-client';
+import { field, JsonReader } from '../core/json-read';
 import type { VersionInfo } from '../core/version-info';
 import { setWebUrl } from '../env/env';
 import { appVersion } from '../env/process-values';
@@ -19,65 +20,29 @@ export class ClientConfigFormatError extends Error {
   }
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const show = (v: unknown): string => (v === undefined ? 'missing' : JSON.stringify(v));
-const keyPath = (where: string, key: string): string => (where === '' ? key : `${where}.${key}`);
-
-function requiredString(json: Json, key: string, where: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') {
-    throw new ClientConfigFormatError(`"${keyPath(where, key)}" is not a string: ${show(v)}`);
-  }
-  return v;
-}
-
-function optionalString(json: Json, key: string, where: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') {
-    throw new ClientConfigFormatError(`"${keyPath(where, key)}" is not a string: ${show(v)}`);
-  }
-  return v;
-}
+const read = new JsonReader((message) => new ClientConfigFormatError(message));
 
 /** One published version; `where` names it in errors (for example "ver[1]"). */
-export function parseVersionInfo(value: unknown, where = ''): VersionInfo {
-  if (!isObject(value)) {
-    throw new ClientConfigFormatError(`"${where || 'version'}" is not an object: ${show(value)}`);
-  }
-  const device = requiredString(value, 'device', where);
-  const version = requiredString(value, 'version', where);
-  const force = value.force_update;
-  if (typeof force !== 'boolean') {
-    throw new ClientConfigFormatError(`"${keyPath(where, 'force_update')}" is not a boolean: ${show(force)}`);
-  }
-  const info: VersionInfo = { device, version, force_update: force };
+export function parseVersionInfo(value: unknown, where = 'version'): VersionInfo {
+  const r = read.record(value, where);
+  const info: VersionInfo = {
+    device: read.text(r, 'device', where),
+    version: read.text(r, 'version', where),
+    force_update: read.boolean(r, 'force_update', where),
+  };
   const optional = ['release_time', 'update_content', 'external_link', 'download_link'] as const;
   for (const key of optional) {
-    const v = optionalString(value, key, where);
+    const v = read.optionalText(r, key, where);
     if (v !== undefined) info[key] = v;
   }
   return info;
 }
 
 export function parseClientConfig(value: unknown): ClientConfig {
-  if (!isObject(value))
-    throw new ClientConfigFormatError(`client configuration is not an object: ${show(value)}`);
-  const web = value.web;
-  if (!Array.isArray(web)) throw new ClientConfigFormatError(`"web" is not a list: ${show(web)}`);
-  web.forEach((entry, i) => {
-    if (typeof entry !== 'string') {
-      throw new ClientConfigFormatError(`"web[${i}]" is not a string: ${show(entry)}`);
-    }
-  });
-  const config: ClientConfig = { web: web as string[] };
-  const ver = value.ver;
-  if (ver === undefined || ver === null) return config;
-  if (!Array.isArray(ver)) throw new ClientConfigFormatError(`"ver" is not a list: ${show(ver)}`);
-  config.ver = ver.map((entry, i) => parseVersionInfo(entry, `ver[${i}]`));
+  const r = read.record(value, 'The client configuration');
+  const config: ClientConfig = { web: read.listOf(r, 'web', '', read.textItem) };
+  const ver = read.optionalListOf(r, 'ver', '', parseVersionInfo);
+  if (ver !== undefined) config.ver = ver;
   return config;
 }
 
@@ -100,10 +65,9 @@ export function versionInfoJson(info: VersionInfo): string {
  */
 export async function fetchConfig(): Promise<ClientConfig | undefined> {
   const body = await new ApiClient().getJson('/guest/client/config', { rev: appVersion, type: 'android' });
-  if (!isObject(body))
-    throw new ClientConfigFormatError(`configuration answer is not an object: ${show(body)}`);
-  if (body.data === undefined || body.data === null) return undefined;
-  const config = parseClientConfig(body.data);
+  const data = field(read.record(body, 'The configuration answer'), 'data');
+  if (data === undefined || data === null) return undefined;
+  const config = parseClientConfig(data);
   const first = config.web[0];
   if (first !== undefined) setWebUrl(first);
   return config;

@@ -39,17 +39,21 @@ describe('parseClientInfo', () => {
   });
 
   it.each<[string, JsonObject, RegExp]>([
-    ['hosts that are no array', { hosts: 'https://a.example' }, /"hosts" must be an array/],
-    ['a host that is no string', { hosts: ['https://a.example', 7] }, /"hosts\[1\]" must be a string/],
-    ['a relay that is no object', { proxy: [relay, 'x'] }, /"proxy\[1\]" must be an object/],
+    ['hosts that are no array', { hosts: 'https://a.example' }, /^hosts is not a list \(it is a text\)$/],
+    [
+      'a host that is no string',
+      { hosts: ['https://a.example', 7] },
+      /^hosts\[1\] is not a text \(it is a number\)$/,
+    ],
+    ['a relay that is no object', { proxy: [relay, 'x'] }, /^proxy\[1\] is not an object \(it is a text\)$/],
     [
       'a relay without password',
       { proxy: [{ ...relay, password: undefined } as never] },
-      /password must be a string/,
+      /^proxy\[0\]\.password is not a text \(it is absent\)$/,
     ],
-    ['a fractional port', { proxy: [{ ...relay, port: 8388.5 }] }, /port must be an integer/],
-    ['a port given as text', { proxy: [{ ...relay, port: '8388' }] }, /port must be an integer/],
-    ['a numeric password', { proxy: [{ ...relay, password: 1234 }] }, /password must be a string/],
+    ['a fractional port', { proxy: [{ ...relay, port: 8388.5 }] }, /port is not an integer/],
+    ['a port given as text', { proxy: [{ ...relay, port: '8388' }] }, /port is not an integer/],
+    ['a numeric password', { proxy: [{ ...relay, password: 1234 }] }, /password is not a text/],
   ])('makes the file unusable for %s', (_name, file, message) => {
     expect(() => parseClientInfo(file)).toThrow(ClientInfoError);
     expect(() => parseClientInfo(file)).toThrow(message);
@@ -57,7 +61,7 @@ describe('parseClientInfo', () => {
 
   it('never quotes a value of a bad relay in its message', () => {
     const file = { proxy: [{ ...relay, cipher: ['secret-relay-pw'] }] } as unknown as JsonObject;
-    expect(() => parseClientInfo(file)).toThrow(/^"proxy\[0\]"\.cipher must be a string$/);
+    expect(() => parseClientInfo(file)).toThrow(/^proxy\[0\]\.cipher is not a text \(it is a list\)$/);
   });
 
   it('leaves out hosts that are no http(s) origin and says why', () => {

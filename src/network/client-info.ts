@@ -1,7 +1,8 @@
 // The client-info file, once opened: alternative API hosts and the relay servers through which
 // the engine's local proxy can reach them. Parsed here into typed records; error messages name
 // the field that is wrong and never quote a value, since the relay passwords are in the file.
-import type { JsonObject, JsonValue } from '../api/ciphers';
+import type { JsonObject } from '../api/ciphers';
+import { field, JsonReader } from '../core/json-read';
 import { partitionHosts, type RejectedHost } from './host-origin';
 
 export interface ProxyServer {
@@ -34,49 +35,27 @@ export class ClientInfoError extends Error {
   }
 }
 
-function hostTexts(value: JsonValue | undefined): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ClientInfoError('"hosts" must be an array');
-  return value.map((host, i) => {
-    if (typeof host !== 'string') throw new ClientInfoError(`"hosts[${i}]" must be a string`);
-    return host;
-  });
-}
+const read = new JsonReader((message) => new ClientInfoError(message));
 
-function proxyServer(value: JsonValue, i: number): ProxyServer {
-  const where = `"proxy[${i}]"`;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ClientInfoError(`${where} must be an object`);
-  }
-  const text = (key: string): string => {
-    const field = Object.hasOwn(value, key) ? value[key] : undefined;
-    if (typeof field !== 'string') throw new ClientInfoError(`${where}.${key} must be a string`);
-    return field;
-  };
-  const port = Object.hasOwn(value, 'port') ? value.port : undefined;
-  if (typeof port !== 'number' || !Number.isInteger(port)) {
-    throw new ClientInfoError(`${where}.port must be an integer`);
-  }
+function proxyServer(value: unknown, where: string): ProxyServer {
+  const r = read.record(value, where);
   return {
-    name: text('name'),
-    type: text('type'),
-    server: text('server'),
-    port,
-    cipher: text('cipher'),
-    password: text('password'),
+    name: read.text(r, 'name', where),
+    type: read.text(r, 'type', where),
+    server: read.text(r, 'server', where),
+    port: read.integer(r, 'port', where),
+    cipher: read.text(r, 'cipher', where),
+    password: read.text(r, 'password', where),
   };
 }
 
 /** The `ClientInfo` of an opened file; fails with ClientInfoError when the file is unusable. */
 export function parseClientInfo(file: JsonObject): ClientInfo {
-  const { origins, rejected } = partitionHosts(
-    hostTexts(Object.hasOwn(file, 'hosts') ? file.hosts : undefined),
-  );
-  const proxy = Object.hasOwn(file, 'proxy') ? file.proxy : undefined;
+  const { origins, rejected } = partitionHosts(read.optionalListOf(file, 'hosts', '', read.textItem) ?? []);
   return {
     hosts: origins,
     // Anything but an array means the file lists no relays.
-    proxy: Array.isArray(proxy) ? proxy.map(proxyServer) : [],
+    proxy: Array.isArray(field(file, 'proxy')) ? read.listOf(file, 'proxy', '', proxyServer) : [],
     rejectedHosts: rejected,
   };
 }

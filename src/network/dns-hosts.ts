@@ -2,6 +2,7 @@
 // object literal such as {u:['https://a.example','https://b.example']} (an optional key h is not
 // used), which becomes JSON through three plain replacements over the whole text. A host that
 // itself contains "u:" or "h:" is damaged by them; the published records avoid such hosts.
+import { field, isRecord } from '../core/json-read';
 import { type DnsMessage, DnsRecordType } from './dns/dns-message';
 import { recordText } from './dns/record-text';
 
@@ -25,10 +26,7 @@ export function hostsFromTxt(text: string): string[] {
   } catch (e) {
     throw new TxtHostsError(`The record text is not a host list: ${(e as Error).message}`);
   }
-  const hosts =
-    value !== null && typeof value === 'object' && Object.hasOwn(value, 'u')
-      ? (value as { u: unknown }).u
-      : undefined;
+  const hosts = isRecord(value) ? field(value, 'u') : undefined;
   if (!Array.isArray(hosts)) throw new TxtHostsError('The record text has no "u" array');
   return hosts.map(asText);
 }

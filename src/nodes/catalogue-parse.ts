@@ -1,6 +1,8 @@
 // The node list answer and the providers of the rules payload, parsed into catalogue records.
-// Anything that does not fit is rejected with an error that says where.
+// A node list that does not fit is rejected with an error that says where; a provider that does
+// not fit is skipped, so one odd provider never costs the others.
 import { decryptNodeList } from '../api/node-list-cipher';
+import { field, JsonReader, type JsonRecord } from '../core/json-read';
 import { NodeCatalogue, type NodeConfig, NodeGroup, Provider, ProxyNode } from './catalogue';
 
 export class CatalogueFormatError extends Error {
@@ -10,102 +12,108 @@ export class CatalogueFormatError extends Error {
   }
 }
 
-type Record_ = Readonly<Record<string, unknown>>;
-
-const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function record(value: unknown, where: string): Record_ {
-  if (!isRecord(value)) throw new CatalogueFormatError(`${where} is not an object`);
-  return value;
-}
-
-function integer(r: Record_, key: string, where: string): number {
-  const value = r[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new CatalogueFormatError(`${where}.${key} is not an integer`);
-  }
-  return value;
-}
-
-function requiredText(r: Record_, key: string, where: string): string {
-  const value = r[key];
-  if (typeof value !== 'string') throw new CatalogueFormatError(`${where}.${key} is not a text`);
-  return value;
-}
-
-/** A text, or undefined for an absent or null value. */
-function optionalText(r: Record_, key: string, where: string): string | undefined {
-  const value = r[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new CatalogueFormatError(`${where}.${key} is not a text`);
-  return value;
-}
+const read = new JsonReader((message) => new CatalogueFormatError(message));
 
 /** An icon reference; an empty one counts as none. */
-const icon = (r: Record_, where: string): string | undefined => optionalText(r, 'icon', where) || undefined;
+const icon = (r: JsonRecord, where: string): string | undefined =>
+  read.optionalText(r, 'icon', where) || undefined;
 
 export function parseGroup(value: unknown, where: string): NodeGroup {
-  const r = record(value, where);
-  return new NodeGroup(integer(r, 'id', where), optionalText(r, 'name', where) ?? '', icon(r, where));
+  const r = read.record(value, where);
+  return new NodeGroup(
+    read.integer(r, 'id', where),
+    read.optionalText(r, 'name', where) ?? '',
+    icon(r, where),
+  );
 }
 
 export function parseNodeConfig(value: unknown, where: string): NodeConfig {
-  const r = record(value, where);
+  const r = read.record(value, where);
   const config: NodeConfig = {
-    type: optionalText(r, 'type', where) ?? 'shadowsocks',
-    server: requiredText(r, 'server', where),
-    port: integer(r, 'port', where),
+    type: read.optionalText(r, 'type', where) ?? 'shadowsocks',
+    server: read.text(r, 'server', where),
+    port: read.integer(r, 'port', where),
   };
-  const cipher = optionalText(r, 'cipher', where);
-  const password = optionalText(r, 'password', where);
-  const serverName = optionalText(r, 'server_name', where);
-  const insecure = r.insecure;
-  if (insecure !== undefined && insecure !== null && typeof insecure !== 'boolean') {
-    throw new CatalogueFormatError(`${where}.insecure is not a boolean`);
-  }
+  const cipher = read.optionalText(r, 'cipher', where);
+  const password = read.optionalText(r, 'password', where);
+  const serverName = read.optionalText(r, 'server_name', where);
+  const insecure = read.optionalBoolean(r, 'insecure', where);
   if (cipher !== undefined) config.cipher = cipher;
   if (password !== undefined) config.password = password;
   if (serverName !== undefined) config.server_name = serverName;
-  if (typeof insecure === 'boolean') config.insecure = insecure;
+  if (insecure !== undefined) config.insecure = insecure;
   return config;
 }
 
 /** A node; `groupIcon` supplies the icon of a node that has none of its own. */
 function parseNode(value: unknown, where: string, groupIcon: (id: number) => string | undefined): ProxyNode {
-  const r = record(value, where);
-  const group = integer(r, 'group', where);
-  const config = parseNodeConfig(r.config, `${where}.config`);
-  return new ProxyNode(group, requiredText(r, 'name', where), icon(r, where) ?? groupIcon(group), config);
+  const r = read.record(value, where);
+  const group = read.integer(r, 'group', where);
+  const config = parseNodeConfig(field(r, 'config'), `${where}.config`);
+  return new ProxyNode(group, read.text(r, 'name', where), icon(r, where) ?? groupIcon(group), config);
 }
 
-export function parseProvider(value: unknown, where: string): Provider {
-  const r = record(value, where);
-  // Only the number 1 grants the direct route; true or "1" do not.
-  return new Provider(requiredText(r, 'name', where), icon(r, where), r.have_direct === 1);
+/** Where a provider's rule set comes from. */
+export interface ProviderRuleSource {
+  url: string;
+  format: string;
+  version: number;
+}
+
+/** A provider of the rules payload, with the source of its rule set when it has one. */
+export interface ProviderEntry {
+  provider: Provider;
+  ruleSet: ProviderRuleSource | undefined;
 }
 
 /**
- * One provider per element that can be one (an object with a text name; an icon that is not a
- * text counts as none). The others are handed to `skipped` with the reason, so one odd element
- * never costs the rest.
+ * One provider: an object with a text name. An icon that is not a text counts as none. A `file`
+ * (the rule set's URL) is a text; a non-empty one needs an integer `version` and a text `format`
+ * if any; without a file, `format` and `version` are not read.
+ */
+export function parseProvider(value: unknown, where: string): ProviderEntry {
+  const r = read.record(value, where);
+  const name = read.text(r, 'name', where);
+  const iconValue = field(r, 'icon');
+  // Only the number 1 grants the direct route; true or "1" do not.
+  const provider = new Provider(
+    name,
+    typeof iconValue === 'string' && iconValue !== '' ? iconValue : undefined,
+    field(r, 'have_direct') === 1,
+  );
+  const url = read.optionalText(r, 'file', where);
+  if (!url) return { provider, ruleSet: undefined };
+  const version = field(r, 'version');
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+    throw read.wrong(`${where}.version`, 'an integer, though a file is given', version);
+  }
+  const format = read.optionalText(r, 'format', where) || 'binary';
+  return { provider, ruleSet: { url, format, version } };
+}
+
+/**
+ * The providers of the rules payload's `providers` (absent or null: none). What does not fit is
+ * handed to `skipped` with the reason: an element that is no provider, or a value that is no list.
  */
 export function parseProviders(
-  values: readonly unknown[],
+  value: unknown,
   skipped: (problem: CatalogueFormatError) => void,
-): Provider[] {
-  const providers: Provider[] = [];
-  for (const [i, value] of values.entries()) {
-    const where = `providers[${i}]`;
+): ProviderEntry[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    skipped(read.wrong('providers', 'a list', value) as CatalogueFormatError);
+    return [];
+  }
+  const entries: ProviderEntry[] = [];
+  for (const [i, element] of value.entries()) {
     try {
-      const r = record(value, where);
-      providers.push(parseProvider(typeof r.icon === 'string' ? r : { ...r, icon: undefined }, where));
+      entries.push(parseProvider(element, `providers[${i}]`));
     } catch (e) {
       if (!(e instanceof CatalogueFormatError)) throw e;
       skipped(e);
     }
   }
-  return providers;
+  return entries;
 }
 
 /**
@@ -113,12 +121,14 @@ export function parseProviders(
  * the node-list key. The providers stay empty.
  */
 export function parseNodeListBody(body: unknown, key: Uint8Array): NodeCatalogue {
-  const r = record(body, 'The node list answer');
-  if (!Array.isArray(r.group)) throw new CatalogueFormatError('The node list answer has no "group" array');
-  if (typeof r.node !== 'string') throw new CatalogueFormatError('The node list answer has no "node" text');
-  const nodes = decryptNodeList(r.node, key);
+  const r = read.record(body, 'The node list answer');
+  const groups = field(r, 'group');
+  const sealed = field(r, 'node');
+  if (!Array.isArray(groups)) throw new CatalogueFormatError('The node list answer has no "group" array');
+  if (typeof sealed !== 'string') throw new CatalogueFormatError('The node list answer has no "node" text');
+  const nodes = decryptNodeList(sealed, key);
   if (!Array.isArray(nodes)) throw new CatalogueFormatError('The opened node list is not an array');
-  return catalogueOf(r.group, nodes);
+  return catalogueOf(groups, nodes);
 }
 
 /** Parses groups and plain node objects into a catalogue. */

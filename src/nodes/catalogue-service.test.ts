@@ -16,6 +16,7 @@ let harness: Harness;
 let services: ServiceHarness;
 let defaults: NodeCatalogue[];
 let payloads: unknown[];
+let handedProviders: [string, number | undefined][][];
 let latencyRuns: number;
 
 const service = () =>
@@ -23,8 +24,9 @@ const service = () =>
     selectDefaultNode: async (catalogue) => {
       defaults.push(catalogue);
     },
-    takeRulesPayload: async (data) => {
+    takeRulesPayload: async (data, providers) => {
       payloads.push(data);
+      handedProviders.push(providers.map((e) => [e.provider.name, e.ruleSet?.version]));
     },
     testLatencies: async () => {
       latencyRuns += 1;
@@ -48,6 +50,7 @@ beforeEach(async () => {
   await preferences().remove(selectedNodeCacheKey);
   defaults = [];
   payloads = [];
+  handedProviders = [];
   latencyRuns = 0;
 });
 
@@ -124,22 +127,52 @@ describe('a fetch from the service', () => {
   });
 
   it.each([
-    ['providers that are no list', { providers: { name: 'x' } }, []],
-    ['a provider list with odd elements', { providers: [7, { name: 3 }, { name: 'P', icon: 5 }] }, ['P']],
-    ['odd fields the translation judges', { providers: [{ name: 'Q', file: 'http://s/q.srs' }] }, ['Q']],
-  ])('succeeds whatever the rules payload holds: %s', async (_, data, names) => {
+    ['providers that are no list', { providers: { name: 'x' } }, [], 1],
+    ['a provider list with odd elements', { providers: [7, { name: 3 }, { name: 'P', icon: 5 }] }, ['P'], 2],
+    [
+      'fields read only with a rule-set file',
+      {
+        providers: [
+          { name: 'A', version: '2' },
+          { name: 'B', file: '', format: 5 },
+          { name: 'C', file: 'http://s/c.srs', version: 3, format: null },
+        ],
+      },
+      ['A', 'B', 'C'],
+      0,
+    ],
+    [
+      'providers whose rule set cannot be used',
+      {
+        providers: [
+          { name: 'D', file: 7, version: 1 },
+          { name: 'E', file: 'http://s/e.srs' },
+          { name: 'F', file: 'http://s/f.srs', version: 1.5 },
+          { name: 'G', file: 'http://s/g.srs', version: 1, format: 5 },
+          { name: 'H', file: 'http://s/h.srs', version: 4 },
+        ],
+      },
+      ['H'],
+      4,
+    ],
+  ])('succeeds whatever the rules payload holds: %s', async (_, data, names, skipped) => {
     await backend.control.send('fault', {
       path: '/user/client/getRule',
       status: 200,
       body: JSON.stringify({ code: 1, data }),
     });
     const nodes = service();
+    const logged = harness.logLines.length;
     const catalogue = await nodes.refreshNodes(false);
     expect(catalogue.nodes).toHaveLength(12);
     expect(nodes.nodesLoaded.value).toBe(true);
     expect(catalogue.providers.map((p) => [p.name, p.icon])).toEqual(names.map((n) => [n, undefined]));
-    // The translation gets the payload as it came and decides for itself.
+    // The translation gets the payload as it came and the very providers the catalogue shows.
     expect(payloads).toEqual([data]);
+    expect(handedProviders.map((list) => list.map(([name]) => name))).toEqual([names]);
+    expect(harness.logLines.slice(logged).filter((l) => l.includes('Provider skipped: '))).toHaveLength(
+      skipped,
+    );
     expect(latencyRuns).toBe(1);
   });
 
@@ -212,7 +245,7 @@ describe('parsing', () => {
     [0, false],
     [undefined, false],
   ])('have_direct %j grants the direct route: %s', (value, granted) => {
-    expect(parseProvider({ name: 'P', have_direct: value }, 'p').have_direct).toBe(granted);
+    expect(parseProvider({ name: 'P', have_direct: value }, 'p').provider.have_direct).toBe(granted);
   });
 
   it.each([

@@ -3,21 +3,23 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 import { ApiClient } from '../api/api-client';
 import { nodeListKey } from '../api/node-list-cipher';
+import { field, isRecord, type JsonRecord } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { preferences } from '../core/preferences';
 import { nodeDataCacheKey, selectedNodeCacheKey } from '../core/store/keys';
 import { NodeCatalogue } from './catalogue';
-import { parseNodeListBody, parseProviders } from './catalogue-parse';
+import { type ProviderEntry, parseNodeListBody, parseProviders } from './catalogue-parse';
 
 /** What the catalogue's owner does with a fetch's results. */
 export interface CatalogueHooks {
   /** No node was ever selected: choose the first node of the new catalogue. */
   selectDefaultNode(catalogue: NodeCatalogue): Promise<void>;
   /**
-   * Starts the translation of the rules payload's `data`. The fetch does not wait for it; the
-   * promise settles when the translation is done (or refused: it never rejects).
+   * Starts the translation of the rules payload's `data`, whose providers are already read (the
+   * translation does not read `data.providers` again). The fetch does not wait for it; the promise
+   * settles when the translation is done (or refused: it never rejects).
    */
-  takeRulesPayload(data: Readonly<Record<string, unknown>>): Promise<void>;
+  takeRulesPayload(data: JsonRecord, providers: readonly ProviderEntry[]): Promise<void>;
   /** The latency test of every node that follows a successful fetch; not awaited. */
   testLatencies(): Promise<void>;
 }
@@ -30,8 +32,8 @@ export function cacheLogForm(cached: string | undefined): string {
   if (cached === undefined) return 'undefined';
   try {
     const body: unknown = JSON.parse(cached);
-    if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-      const node = (body as { node?: unknown }).node;
+    if (isRecord(body)) {
+      const node = field(body, 'node');
       const sealed = typeof node === 'string' ? `<sealed node list, ${node.length} characters>` : node;
       return JSON.stringify({ ...body, node: sealed });
     }
@@ -126,20 +128,14 @@ export class CatalogueService {
     }
 
     const rules = await new ApiClient().getJson('/user/client/getRule');
-    const data = (rules as { data?: unknown } | null)?.data;
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      return { catalogue, translated: Promise.resolve() };
-    }
-    const payload = data as Readonly<Record<string, unknown>>;
-    // The translation judges the payload by its own rules; the providers do not depend on it.
-    const translated = this.hooks.takeRulesPayload(payload);
-    if (Array.isArray(payload.providers)) {
-      const providers = parseProviders(payload.providers, (problem) =>
-        log.warning(`Provider skipped: ${problem.message}`),
-      );
-      // Attached without a second notification: observers see them with the next read.
-      catalogue.setProviders(providers);
-    }
+    const data = isRecord(rules) ? field(rules, 'data') : undefined;
+    if (!isRecord(data)) return { catalogue, translated: Promise.resolve() };
+    // Read once: the catalogue shows the providers the translation gives rule sets and routes.
+    const entries = parseProviders(field(data, 'providers'), (problem) =>
+      log.warning(`Provider skipped: ${problem.message}`),
+    );
+    const translated = this.hooks.takeRulesPayload(data, entries);
+    catalogue.setProviders(entries.map((e) => e.provider));
     return { catalogue, translated };
   }
 

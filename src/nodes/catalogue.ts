@@ -100,7 +100,8 @@ export class NodeCatalogue {
   readonly #groupsById = new Map<number, NodeGroup>();
   readonly #nodesByName = new Map<string, ProxyNode>();
   readonly #nodesByGroup = new Map<number, ProxyNode[]>();
-  #providers: readonly Provider[] = [];
+  // A signal of its own: the providers join a published catalogue, and the screens follow them.
+  readonly #providers = signal<readonly Provider[]>([]);
   #providerNames: ReadonlySet<string> = new Set();
 
   constructor(
@@ -119,13 +120,13 @@ export class NodeCatalogue {
 
   /** Empty until the rules payload has been read. */
   get providers(): readonly Provider[] {
-    return this.#providers;
+    return this.#providers.value;
   }
 
-  /** Attaches the providers without publishing the catalogue again. */
+  /** Publishes the providers; the catalogue itself is not published again. */
   setProviders(providers: readonly Provider[]): void {
-    this.#providers = providers;
     this.#providerNames = new Set(providers.map((p) => p.name));
+    this.#providers.value = providers;
   }
 
   groupById(id: number): NodeGroup | undefined {

@@ -1,6 +1,7 @@
 // The user's choices: the node of the "select" selector and each provider's route, remembered
 // across restarts and applied to a running engine at once.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
+import { isRecord } from '../core/json-read';
 import { log } from '../core/log/logger';
 import { preferences } from '../core/preferences';
 import { groupSelectedNodeCacheKey, selectedNodeCacheKey } from '../core/store/keys';
@@ -82,7 +83,7 @@ export class NodeSelection {
       const stored = await preferences().getString(groupSelectedNodeCacheKey);
       if (stored) {
         const value: unknown = JSON.parse(stored);
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        if (!isRecord(value)) {
           throw new TypeError('The stored provider choices are not an object');
         }
         const choices: Record<string, string> = {};

@@ -1,4 +1,5 @@
 // The latency test batch as the engine takes it and its keyed answer.
+import { field, isRecord } from '../core/json-read';
 
 /** One node's test request, with the engine's wire keys. */
 export interface SpeedTestRequest {
@@ -25,11 +26,11 @@ export function parseSpeedTestAnswer(answer: unknown): SpeedTestResults {
   if (answer === '' || answer === null || answer === undefined) return results;
   if (typeof answer !== 'string') throw new TypeError('The speed test answer is not a text');
   const decoded: unknown = JSON.parse(answer);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+  if (!isRecord(decoded)) {
     throw new TypeError('The speed test answer is not a JSON object');
   }
   for (const [key, value] of Object.entries(decoded)) {
-    const http = (value as { http?: unknown } | null)?.http;
+    const http = isRecord(value) ? field(value, 'http') : undefined;
     results.set(key, Number.isInteger(http) ? { http: http as number } : {});
   }
   return results;

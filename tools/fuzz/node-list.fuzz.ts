@@ -13,7 +13,7 @@ import { nodeDataCacheKey, selectedNodeCacheKey } from '../../src/core/store/key
 import type { NodeCatalogue } from '../../src/nodes/catalogue';
 import { CatalogueFormatError, parseNodeListBody, parseProviders } from '../../src/nodes/catalogue-parse';
 import { CatalogueService } from '../../src/nodes/catalogue-service';
-import { absent, anyJson, isObject, serviceRuns } from './json-values';
+import { absent, anyJson, isObject, providerFits, serviceRuns } from './json-values';
 import { startScriptedService } from './scripted-service';
 
 /** Mostly what fits, sometimes anything: a node list with one bad field in it is refused whole. */
@@ -65,7 +65,14 @@ const body = fc.oneof(
   { weight: 1, arbitrary: anyJson },
 );
 const provider = fc.record(
-  { name: fc.oneof(fc.string(), anyJson), icon: optionalText, have_direct: anyJson },
+  {
+    name: fc.oneof(fc.string(), anyJson),
+    icon: optionalText,
+    have_direct: anyJson,
+    file: fc.oneof(fc.constantFrom('http://storage.fuzz.test/p.srs', ''), anyJson),
+    format: fc.oneof(fc.constant('binary'), anyJson),
+    version: fc.oneof(fc.integer(), anyJson),
+  },
   { requiredKeys: [] },
 );
 
@@ -146,12 +153,10 @@ function checkBody(value: unknown, plain: unknown): void {
 }
 
 function checkProviders(values: unknown[]): void {
-  // Every element that is an object with a text name is a provider; the others are skipped.
-  const fitting = values.filter(
-    (p): p is Record<string, unknown> => isObject(p) && typeof p.name === 'string',
-  );
+  // Every element that fits is a provider; the others are skipped.
+  const fitting = values.filter(providerFits);
   const skipped: CatalogueFormatError[] = [];
-  const providers = parseProviders(values, (e) => skipped.push(e));
+  const providers = parseProviders(values, (e) => skipped.push(e)).map((entry) => entry.provider);
   if (providers.length !== fitting.length || skipped.length !== values.length - fitting.length)
     throw new Error(
       `${JSON.stringify(values)} gave ${providers.length} providers and ${skipped.length} skipped`,
@@ -238,9 +243,7 @@ export async function run(runs: number): Promise<string> {
             throw new Error(`${JSON.stringify(nodes)} was published half`);
           const providers = (rules as { data?: { providers?: unknown } } | null)?.data?.providers;
           // Every element that can be a provider is attached (an odd one is skipped), or none.
-          const fitting = Array.isArray(providers)
-            ? providers.filter((p) => isObject(p) && typeof p.name === 'string').length
-            : 0;
+          const fitting = Array.isArray(providers) ? providers.filter(providerFits).length : 0;
           if (after.providers.length !== 0 && after.providers.length !== fitting)
             throw new Error(`${JSON.stringify(providers)} was attached in part`);
         },

@@ -14,7 +14,8 @@ import type { JsonObject, RemoteRules } from '../../src/config/remote-rules-type
 import { RuleSets } from '../../src/config/rule-sets';
 import { preferences } from '../../src/core/preferences';
 import { remoteConfigKey } from '../../src/core/store/keys';
-import { absent, anyJson, isObject } from './json-values';
+import { parseProviders } from '../../src/nodes/catalogue-parse';
+import { absent, anyJson, isObject, providerFits } from './json-values';
 import { startScriptedService } from './scripted-service';
 
 const engineObject = fc.dictionary(fc.string({ maxLength: 6 }), anyJson, { maxKeys: 3 });
@@ -77,12 +78,6 @@ function objects(value: unknown): JsonObject[] {
   return [...(all as JsonObject[])];
 }
 
-const optionalText = (r: JsonObject, key: string): string | undefined => {
-  if (absent(r[key])) return undefined;
-  if (typeof r[key] !== 'string') throw new Refused();
-  return r[key] as string;
-};
-
 const orNull = (items: JsonObject[]): JsonObject[] | null => (items.length > 0 ? items : null);
 
 /** The stored rules the translation table makes of `data`; throws Refused where it must fail. */
@@ -92,16 +87,12 @@ function expected(data: unknown): RemoteRules {
   const reject = objects(data.reject);
   const direct = objects(data.direct);
   const proxy: JsonObject[] = [];
-  for (const p of objects(data.providers)) {
-    if (typeof p.name !== 'string') throw new Refused();
-    const file = optionalText(p, 'file');
-    const format = optionalText(p, 'format');
-    const version = p.version;
-    if (!absent(version) && !Number.isSafeInteger(version)) throw new Refused();
-    if (!file) continue;
-    // A file without an integer version stops the translation.
-    if (!Number.isSafeInteger(version)) throw new Refused();
-    ruleSet.push({ type: 'remote', tag: p.name, format: format || 'binary', url: file, version });
+  // A provider that does not fit is skipped; providers that are no list are none.
+  const providers = Array.isArray(data.providers) ? data.providers : [];
+  for (const p of providers.filter(providerFits)) {
+    if (!p.file) continue;
+    const format = typeof p.format === 'string' && p.format !== '' ? p.format : 'binary';
+    ruleSet.push({ type: 'remote', tag: p.name, format, url: p.file, version: p.version });
   }
   // A custom entry that is no object, has a type outside the table or a value that is neither
   // text nor list is dropped.
@@ -142,7 +133,8 @@ export async function run(runs: number): Promise<string> {
       const before = store.remoteRules.value;
       const storedBefore = await preferences().getString(remoteConfigKey);
       try {
-        await store.translateRemoteRules(parseRulesPayload(data));
+        const providers = isObject(data) ? parseProviders(data.providers, () => {}) : [];
+        await store.translateRemoteRules(parseRulesPayload(data), providers);
       } catch (e) {
         if (!(e instanceof RulesPayloadError)) throw e;
         if (want !== undefined) throw new Error(`${JSON.stringify(data)} was refused: ${e.message}`);

@@ -352,8 +352,10 @@ function parseRoute(
 ) {
   const prefix = 'initialize router: ';
   const tags = new Set(outbounds.map((o) => o.tag));
-  const rules = route.array('rules').map((raw, i): RouteRule => {
+  const rules = route.array('rules').flatMap((raw, i): RouteRule[] => {
     const f = Fields.of(raw, `route.rules[${i}]`);
+    // Sniffing changes no route here: the stand-in's inbounds already know the requested name.
+    if (f.string('action') === 'sniff' && f.keys().length === 1) return [];
     const headless = parseHeadless(f, routeKeys);
     const ipIsPrivate = f.boolean('ip_is_private');
     // Keys the stand-in does not match (a logical rule's `rules`, `network`, …) still count.
@@ -374,7 +376,7 @@ function parseRoute(
     for (const tag of rule.ruleSet) if (!ruleSets.has(tag)) fail(`${prefix}rule-set not found: ${tag}`);
     for (const key of rule.unsupported)
       warn(`route rule[${i}]: key "${key}" is not supported here; the rule never matches`);
-    return rule;
+    return [rule];
   });
   const final = route.string('final') ?? outbounds[0]!.tag;
   if (!tags.has(final)) fail(`default outbound not found: ${final}`);

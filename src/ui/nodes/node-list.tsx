@@ -224,9 +224,7 @@ type Choices = Parameters<typeof GroupTile>[0]['choices'];
 export function NodeList() {
   const config = singBoxService().config;
   const catalogue = config.nodes.catalogue.value;
-  // Providers join a published catalogue without a new publication; the routing payload that is
-  // stored right after them is the sign to read them again.
-  config.remote.remoteRules.value;
+  // Providers join a published catalogue without a new publication: read from their own signal.
   const providers = catalogue.providers;
   const entries = useMemo(() => tileEntries(catalogue, providers), [catalogue, providers]);
   // Only a change of the outcome renders the list again, not every tick of the remaining time.
