@@ -220,7 +220,12 @@ const ask = (page: Page) => ({
     ),
 });
 
-test('a message dialog over the update dialog goes first; asked again, the open dialog keeps its one entry', async ({
+/** No modal's entry is left current: a back action here would leave the page. */
+async function expectNoModalEntry(page: Page): Promise<void> {
+  expect(await page.evaluate(() => history.state?.modals)).toBeUndefined();
+}
+
+test('a message dialog over the update dialog goes first, however it is closed', async ({
   page,
   backend,
   device: _device,
@@ -252,12 +257,51 @@ test('a message dialog over the update dialog goes first; asked again, the open 
     await closeUpdate();
     await expect(update.dialog, way).toBeHidden();
     await expectStillHome(page);
+    await expectNoModalEntry(page);
   }
+});
 
-  await relaunch(update);
+test('message dialogs and the update dialog close one at a time, whichever came first', async ({
+  page,
+  backend,
+  device: _device,
+}) => {
+  const overlay = new OverlayPage(page);
+  const update = await openWithVersion(page, backend, { version: '1.0.2', force_update: true, links: true });
+  const first = overlay.dialogTitled('提示');
+  const second = overlay.dialogTitled('第二个提示');
+
+  // Two alerts over the update dialog; a newer record arrives meanwhile and keeps its entry.
+  await ask(page).alert('提示');
+  await ask(page).alert('第二个提示');
+  await expect(overlay.dialogs).toHaveCount(3);
+  await update.back();
+  await expect(second).toHaveCount(0);
   await ask(page).update('1.0.3', '又一个版本');
   await expect(update.noteLines()).toHaveText(['1.0.3', '又一个版本']);
+  await expect(first).toBeVisible();
   await update.back();
+  await expect(first).toHaveCount(0);
+  await expect(update.dialog).toBeVisible();
+  await update.back();
+  await expect(update.dialog).toBeHidden();
+  await expectStillHome(page);
+  await expectNoModalEntry(page);
+
+  // The version check lands while an alert is open: the update dialog opens below it, and closing
+  // a later alert from inside leaves both.
+  await ask(page).alert('提示');
+  await ask(page).update('1.0.4', '');
+  await expect(update.noteLines()).toHaveText(['1.0.4', '']);
+  await ask(page).alert('第二个提示');
+  await overlay.closeButton(second).click();
+  await expect(second).toHaveCount(0);
+  await expect(first).toBeVisible();
+  await expect(update.dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(first).toHaveCount(0);
+  await expect(update.dialog).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(update.dialog).toBeHidden();
   await expectStillHome(page);
 });
