@@ -151,7 +151,7 @@ test('an alert closes on a tap outside it and on its close button', async ({ pag
     await expect(overlay.dialogs, way).toHaveCount(0);
     await expect(events(page), way).toHaveText(Array(i + 1).fill('alert closed'));
     // The dialog took its history entry with it: a later back action does not meet it.
-    expect(await page.evaluate(() => history.state?.overlayDialog), way).toBeUndefined();
+    expect(await page.evaluate(() => history.state?.modals), way).toBeUndefined();
   }
 });
 
@@ -333,7 +333,7 @@ test('in the app: the forced sign-out dialog ignores outside taps and its button
   await expect(page).toHaveURL(/\/signin$/);
   await expect(overlay.dialogs).toHaveCount(0);
   // The dialog took its history entry with it, and the sign-out's address is the one shown.
-  expect(await page.evaluate(() => [location.pathname, history.state?.overlayDialog])).toEqual([
+  expect(await page.evaluate(() => [location.pathname, history.state?.modals])).toEqual([
     '/signin',
     undefined,
   ]);

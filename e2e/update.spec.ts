@@ -197,3 +197,111 @@ test('without a link the update button shows a toast; a link to another app is r
   await expect(overlay.toast('下载链接不存在')).toHaveCount(0);
   await expect(update.dialog).toBeVisible();
 });
+
+type Seams = typeof import('../src/core/overlay') & typeof import('../src/core/update-dialog');
+
+/** Asks the app's own seams (one instance per module address on the dev server), without waiting. */
+const ask = (page: Page) => ({
+  alert: (title: string) =>
+    page.evaluate(
+      async ([url, t]) => void ((await import(url)) as Seams).overlay().alertDialog('更新对话框之上', t),
+      ['/src/core/overlay.ts', title] as const,
+    ),
+  update: (version: string, notes: string) =>
+    page.evaluate(
+      async ([url, v, n]) =>
+        ((await import(url)) as Seams).showUpdateDialog({
+          device: 'android',
+          version: v,
+          force_update: true,
+          update_content: n,
+        }),
+      ['/src/core/update-dialog.ts', version, notes] as const,
+    ),
+});
+
+/** No modal's entry is left current: a back action here would leave the page. */
+async function expectNoModalEntry(page: Page): Promise<void> {
+  expect(await page.evaluate(() => history.state?.modals)).toBeUndefined();
+}
+
+test('a message dialog over the update dialog goes first, however it is closed', async ({
+  page,
+  backend,
+  device: _device,
+}) => {
+  const overlay = new OverlayPage(page);
+  const update = await openWithVersion(page, backend, { version: '1.0.2', force_update: true, links: true });
+  const alert = overlay.dialogTitled('提示');
+  const ways = [
+    { way: 'back action', closeAlert: () => update.back(), closeUpdate: () => update.back() },
+    {
+      way: 'Escape',
+      closeAlert: () => page.keyboard.press('Escape'),
+      closeUpdate: () => page.keyboard.press('Escape'),
+    },
+    // The alert removes its own entry: one back action is then left for the update dialog.
+    {
+      way: 'close button',
+      closeAlert: () => overlay.closeButton(alert).click(),
+      closeUpdate: () => update.back(),
+    },
+  ];
+  for (const [i, { way, closeAlert, closeUpdate }] of ways.entries()) {
+    if (i > 0) await relaunch(update);
+    await ask(page).alert('提示');
+    await expect(alert, way).toBeVisible();
+    await closeAlert();
+    await expect(alert, way).toHaveCount(0);
+    await expect(update.dialog, way).toBeVisible();
+    await closeUpdate();
+    await expect(update.dialog, way).toBeHidden();
+    await expectStillHome(page);
+    await expectNoModalEntry(page);
+  }
+});
+
+test('message dialogs and the update dialog close one at a time, whichever came first', async ({
+  page,
+  backend,
+  device: _device,
+}) => {
+  const overlay = new OverlayPage(page);
+  const update = await openWithVersion(page, backend, { version: '1.0.2', force_update: true, links: true });
+  const first = overlay.dialogTitled('提示');
+  const second = overlay.dialogTitled('第二个提示');
+
+  // Two alerts over the update dialog; a newer record arrives meanwhile and keeps its entry.
+  await ask(page).alert('提示');
+  await ask(page).alert('第二个提示');
+  await expect(overlay.dialogs).toHaveCount(3);
+  await update.back();
+  await expect(second).toHaveCount(0);
+  await ask(page).update('1.0.3', '又一个版本');
+  await expect(update.noteLines()).toHaveText(['1.0.3', '又一个版本']);
+  await expect(first).toBeVisible();
+  await update.back();
+  await expect(first).toHaveCount(0);
+  await expect(update.dialog).toBeVisible();
+  await update.back();
+  await expect(update.dialog).toBeHidden();
+  await expectStillHome(page);
+  await expectNoModalEntry(page);
+
+  // The version check lands while an alert is open: the update dialog opens below it, and closing
+  // a later alert from inside leaves both.
+  await ask(page).alert('提示');
+  await ask(page).update('1.0.4', '');
+  await expect(update.noteLines()).toHaveText(['1.0.4', '']);
+  await ask(page).alert('第二个提示');
+  await overlay.closeButton(second).click();
+  await expect(second).toHaveCount(0);
+  await expect(first).toBeVisible();
+  await expect(update.dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(first).toHaveCount(0);
+  await expect(update.dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(update.dialog).toBeHidden();
+  await expectStillHome(page);
+});

@@ -3,8 +3,9 @@
 import { render } from 'preact';
 import { NoShellContextError, type Overlay, setOverlay } from '../../core/overlay';
 import { alertDialogOptions } from './alert-dialog';
-import { openDialog, startDialogStack } from './dialog-stack';
+import { openDialog } from './dialog-stack';
 import { showLoading } from './loading-indicator';
+import { startModalHistory } from './modal-history';
 import { OverlayRoot } from './overlay-root';
 import { showToast } from './toast';
 
@@ -40,7 +41,7 @@ export function installOverlay(): void {
     container.className = 'overlay-root';
     document.body.append(container);
     render(<OverlayRoot />, container);
-    startDialogStack();
+    startModalHistory();
   }
   setOverlay(pageOverlay);
 }

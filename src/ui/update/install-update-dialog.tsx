@@ -5,7 +5,8 @@ import { useLayoutEffect } from 'preact/hooks';
 import { NoShellContextError } from '../../core/overlay';
 import { setUpdateDialog } from '../../core/update-dialog';
 import type { VersionInfo } from '../../core/version-info';
-import { closeUpdateDialog, openUpdateDialog, shownUpdate, startUpdateRoute } from './update-route';
+import { startModalHistory } from '../overlay/modal-history';
+import { closeUpdateDialog, openUpdateDialog, shownUpdate } from './update-route';
 import { VersionUpdateDialog } from './version-update-dialog';
 
 let mounted = false;
@@ -19,8 +20,8 @@ function UpdateDialogLayer() {
   }, []);
   const shown = shownUpdate.value;
   if (shown === null) return null;
-  // A new history mark is a new dialog: its focus handling starts afresh.
-  return <VersionUpdateDialog key={shown.mark} info={shown.info} onClose={closeUpdateDialog} />;
+  // A new dialog's focus handling starts afresh.
+  return <VersionUpdateDialog key={shown.id} info={shown.info} onClose={closeUpdateDialog} />;
 }
 
 function showUpdateDialog(info: VersionInfo): void {
@@ -38,7 +39,7 @@ export function installUpdateDialog(): void {
     container.className = 'update-dialog-root';
     document.body.append(container);
     render(<UpdateDialogLayer />, container);
-    startUpdateRoute();
+    startModalHistory();
   }
   setUpdateDialog({ rootContextMounted: () => mounted, showUpdateDialog });
 }

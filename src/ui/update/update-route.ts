@@ -3,55 +3,22 @@
 // closes it — the forced one too, which offers no other way out.
 import { type ReadonlySignal, signal } from '@preact/signals';
 import type { VersionInfo } from '../../core/version-info';
-import { openDialogs } from '../overlay/dialog-stack';
+import { type Modal, openModal } from '../overlay/modal-history';
 
 export interface ShownUpdate {
   readonly info: VersionInfo;
-  /** Marks the dialog's history entry; unique beyond this page load. */
-  readonly mark: string;
+  /** A new id is a new dialog; a newer record in the open dialog keeps it. */
+  readonly id: number;
 }
+
+// Its layer's z-index (version-update-dialog.css): below the message dialogs, which take Escape first.
+const updateLayer = 999;
 
 const shown = signal<ShownUpdate | null>(null);
-let waiting: (() => void)[] = [];
-let started = false;
+let modal: Modal | undefined;
+let nextId = 1;
 
 export const shownUpdate: ReadonlySignal<ShownUpdate | null> = shown;
-
-function markOf(state: unknown): string | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const value = (state as { updateDialog?: unknown }).updateDialog;
-  return typeof value === 'string' ? value : undefined;
-}
-
-function finish(): void {
-  shown.value = null;
-  const done = waiting;
-  waiting = [];
-  for (const resolve of done) resolve();
-}
-
-// Entries pushed above the dialog's (a message dialog over it) copy its mark, so the dialog stays
-// as long as the current entry carries the mark, and goes once a back action lands below it.
-function onPopState(event: PopStateEvent): void {
-  const current = shown.value;
-  if (current !== null && markOf(event.state) !== current.mark) finish();
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  // Message dialogs are drawn above this one: while one is open, Escape is theirs.
-  if (event.key !== 'Escape' || event.defaultPrevented || shown.value === null) return;
-  if (openDialogs.value.length > 0) return;
-  event.preventDefault();
-  closeUpdateDialog();
-}
-
-/** Starts following the back action; later calls do nothing. */
-export function startUpdateRoute(): void {
-  if (started) return;
-  started = true;
-  window.addEventListener('popstate', onPopState);
-  document.addEventListener('keydown', onKeyDown);
-}
 
 /**
  * Shows the dialog for this version and resolves once it is closed by any means. Asked again while
@@ -59,27 +26,23 @@ export function startUpdateRoute(): void {
  */
 export function openUpdateDialog(info: VersionInfo): Promise<void> {
   const current = shown.value;
-  if (current !== null) {
-    shown.value = { info, mark: current.mark };
-  } else {
-    const mark = crypto.randomUUID();
-    const state: unknown = history.state;
-    // A message dialog's mark left in the entry would make it take this entry for its own.
-    const { overlayDialog: _below, ...base } =
-      typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
-    history.pushState({ ...base, updateDialog: mark }, '');
-    shown.value = { info, mark };
+  if (current !== null && modal) {
+    shown.value = { info, id: current.id };
+    return modal.closed;
   }
-  return new Promise((resolve) => {
-    waiting.push(resolve);
+  const opened = openModal({
+    layer: updateLayer,
+    hide: () => {
+      modal = undefined;
+      shown.value = null;
+    },
   });
+  modal = opened;
+  shown.value = { info, id: nextId++ };
+  return opened.closed;
 }
 
-/** Closes the dialog from inside it (close button, later button, a tap outside, Escape). */
+/** Closes the dialog from inside it (close button, later button, a tap outside). */
 export function closeUpdateDialog(): void {
-  const current = shown.value;
-  if (current === null) return;
-  finish();
-  // Its entry goes with it; the popstate that follows finds nothing open.
-  if (markOf(history.state) === current.mark) history.back();
+  modal?.close();
 }
