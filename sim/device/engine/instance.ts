@@ -78,25 +78,28 @@ export class EngineInstance {
   }
 
   /**
-   * Changes the clash mode; refuses a mode the clash API does not know (case aside) and any mode
-   * when the document has no clash API.
+   * Changes the clash mode as the clash API does: a mode it does not list (case aside) is ignored
+   * without an error; a change is kept in the cache file. Without the clash API there are no modes.
    */
   setClashMode(mode: string): void {
-    const { document } = this.#options.loaded;
+    const { document, cache } = this.#options.loaded;
     if (!document.clashApi) {
       throw new PlatformError('bad-arguments', 'setRoutingMode: the document has no experimental.clash_api');
     }
-    const modes = new Set(['rule', 'global', 'direct']);
-    for (const rule of document.route.rules)
-      if (rule.clashMode !== null) modes.add(rule.clashMode.toLowerCase());
-    if (!modes.has(mode.toLowerCase())) {
-      throw new PlatformError(
-        'bad-arguments',
-        `setRoutingMode: unknown mode "${mode}"; the modes are ${[...modes].join(', ')}`,
+    const listed =
+      document.clashModes.find((m) => m === mode) ??
+      document.clashModes.find((m) => m.toLowerCase() === mode.toLowerCase());
+    if (listed === undefined) {
+      this.log.write(
+        'debug',
+        `clash-api: mode ${mode} is not in the list ${document.clashModes.join(', ')}; ignored`,
       );
+      return;
     }
-    this.clashMode = mode;
-    this.log.write('info', `clash-api: updated mode: ${mode}`);
+    if (listed === this.clashMode) return;
+    this.clashMode = listed;
+    cache?.storeMode(listed);
+    this.log.write('info', `clash-api: updated mode: ${listed}`);
   }
 
   /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
@@ -170,8 +173,16 @@ export class EngineInstance {
 
   async #dial({ target }: InboundRequest): Promise<Duplex> {
     if (this.#closed) throw new Error('the engine is stopping');
-    const { outbound } = this.#router.route(target, this.clashMode);
-    const { stream, groups } = await this.#outbounds.dial(outbound, target);
+    const decision = this.#router.route(target, this.clashMode);
+    const rule = `route rule[${decision.rule}]`;
+    if (decision.action === 'reject') throw new Error(`${rule}: rejected`);
+    if (decision.action === 'hijack-dns')
+      throw new Error(`${rule}: DNS over the local inbounds is not served on this machine`);
+    const { stream, groups } =
+      decision.action === 'direct'
+        ? await this.#outbounds.dialDirect(target)
+        : await this.#outbounds.dial(decision.outbound, target);
+    const outbound = decision.action === 'direct' ? 'direct' : decision.outbound;
     if (this.#closed) {
       stream.destroy();
       throw new Error('the engine is stopping');
