@@ -130,6 +130,20 @@ function typed(
 
 const ruleTypeKeys = ['type'];
 
+/** The checks the engine's action structs make while decoding. */
+function checkAction(action: string, options: Decoded, path: string, dns: boolean): void {
+  if (action === 'route-options' && Object.keys(options).length === 0)
+    refuse(path, dns ? 'empty DNS route option action' : 'empty route option action');
+  if (action === 'direct' && options.detour !== undefined)
+    refuse(path, 'detour is not available in the current context');
+  if (action === 'reject') {
+    const method = (options.method as string | undefined) || 'default';
+    if (method !== 'default' && method !== 'drop') refuse(path, `unknown reject method: ${method}`);
+    if (method === 'drop' && options.no_drop === true)
+      refuse(path, 'no_drop is not available in current context');
+  }
+}
+
 function ruleAction(
   rest: Record<string, unknown>,
   path: string,
@@ -140,7 +154,9 @@ function ruleAction(
   const action = optionalText(head.action, join(path, 'action')) || 'route';
   const schema = schemas[action];
   if (schema === undefined) return refuse(path, `unknown ${what}: ${action}`);
-  return { action, actionOptions: decodeObject(options, schema, path) };
+  const actionOptions = decodeObject(options, schema, path);
+  checkAction(action, actionOptions, path, what !== 'rule action');
+  return { action, actionOptions };
 }
 
 function rawRule(

@@ -41,13 +41,7 @@ function headless(c: Decoded, known: ReadonlySet<string>): HeadlessRule {
       return fail(`ipcidr: ${(e as Error).message}`);
     }
   });
-  const domainRegex = strings(c, 'domain_regex').map((p) => {
-    try {
-      return compileDomainRegex(p);
-    } catch (e) {
-      return fail(`domain_regex: ${(e as Error).message}`);
-    }
-  });
+  const domainRegex = strings(c, 'domain_regex').map(compileDomainRegex);
   return {
     domain: strings(c, 'domain'),
     domainSuffix: strings(c, 'domain_suffix'),
@@ -66,25 +60,9 @@ function checkLogical(rule: { type: string; mode: string; rules: readonly unknow
 }
 
 function routeAction(raw: RawRule): RouteAction {
-  switch (raw.action) {
-    case 'route':
-      return { action: 'route', outbound: (raw.actionOptions.outbound as string | undefined) ?? '' };
-    case 'route-options':
-      if (Object.keys(raw.actionOptions).length === 0) fail('empty route option action');
-      return { action: 'route-options' };
-    case 'direct':
-      if (raw.actionOptions.detour !== undefined) fail('detour is not available in the current context');
-      return { action: 'direct' };
-    case 'reject': {
-      const method = (raw.actionOptions.method as string | undefined) ?? 'default';
-      if (method !== 'default' && method !== 'drop') fail(`unknown reject method: ${method}`);
-      if (method === 'drop' && raw.actionOptions.no_drop === true)
-        fail('no_drop is not available in current context');
-      return { action: 'reject' };
-    }
-    default:
-      return { action: raw.action as 'hijack-dns' | 'sniff' | 'resolve' } as RouteAction;
-  }
+  if (raw.action === 'route')
+    return { action: 'route', outbound: (raw.actionOptions.outbound as string | undefined) ?? '' };
+  return { action: raw.action } as RouteAction;
 }
 
 /**
@@ -96,12 +74,7 @@ export function buildRouteRule(raw: RawRule): RouteRule {
   for (const sub of raw.rules) buildRouteRule(sub);
   const c = raw.conditions;
   const rule = headless(c, matchedConditions);
-  let action: RouteAction;
-  try {
-    action = routeAction(raw);
-  } catch (e) {
-    return fail(`action: ${(e as Error).message}`);
-  }
+  const action = routeAction(raw);
   return {
     ...rule,
     unsupported: raw.type === 'logical' ? ['type'] : rule.unsupported,
@@ -130,8 +103,6 @@ export function buildDnsRule(raw: RawRule): DnsRule {
   checkLogical(raw);
   for (const sub of raw.rules) buildDnsRule(sub);
   headless(raw.conditions, new Set(Object.keys(raw.conditions)));
-  if (raw.action === 'route-options' && Object.keys(raw.actionOptions).length === 0)
-    fail('empty DNS route option action');
   return {
     server: raw.action === 'route' ? ((raw.actionOptions.server as string | undefined) ?? '') : null,
     ruleSet: strings(raw.conditions, 'rule_set'),

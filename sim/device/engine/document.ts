@@ -387,9 +387,12 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
   const warn = options.warn ?? (() => {});
   const decoded = decodeDocument(text);
   const root = decoded.root as Options;
-  const log = parseLog(root);
   checkTags(decoded);
+  const log = parseLog(root);
   const route = initializeRouter(decoded);
+  for (const [i, rule] of route.rules.entries())
+    for (const key of rule.unsupported)
+      warn(`route rule[${i}]: key "${key}" is not matched by the engine stand-in; the rule never matches`);
   const servers = createDnsServers(decoded.dnsServers);
   const rules = dnsRules(decoded);
   const inbounds = createInbounds(decoded);
@@ -422,14 +425,20 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
     within(`initialize DNS rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
 
   const ruleSets = new Map<string, RuleSetMatcher>();
-  for (const [i, entry] of route.ruleSets.entries()) {
-    ruleSets.set(
-      entry.tag,
-      await withPrefix(`initialize rule-set[${i}]: `, () => loadRuleSet(entry, options, cache)),
-    );
+  try {
+    for (const [i, entry] of route.ruleSets.entries()) {
+      ruleSets.set(
+        entry.tag,
+        await withPrefix(`initialize rule-set[${i}]: `, () => loadRuleSet(entry, options, cache, warn)),
+      );
+    }
+    for (const [i, rule] of route.rules.entries())
+      within(`initialize rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
+  } catch (e) {
+    // A refused start leaves no write to the cache file behind it.
+    await cache?.flush();
+    throw e;
   }
-  for (const [i, rule] of route.rules.entries())
-    within(`initialize rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
   return {
     cache,
     document: {

@@ -52,9 +52,14 @@ async function readLocal(file: string, workingDir: string): Promise<Uint8Array> 
   }
 }
 
-function parseSource(bytes: Uint8Array): RuleSetMatcher {
-  const rules = decodeSourceRuleSet(Buffer.from(bytes).toString('utf8'));
-  return compileRuleSet(rules.map(buildHeadlessRule));
+function parseSource(bytes: Uint8Array, tag: string, warn: (line: string) => void): RuleSetMatcher {
+  const rules = decodeSourceRuleSet(Buffer.from(bytes).toString('utf8')).map(buildHeadlessRule);
+  for (const [i, rule] of rules.entries())
+    for (const key of rule.unsupported)
+      warn(
+        `rule-set[${tag}] rule[${i}]: key "${key}" is not matched by the engine stand-in; the rule never matches`,
+      );
+  return compileRuleSet(rules);
 }
 
 /** A remote rule set from the cache file while younger than its update interval, else downloaded (and stored). */
@@ -80,11 +85,12 @@ export async function loadRuleSet(
   entry: RuleSetEntry,
   options: RuleSetSources,
   cache: CacheFile | null,
+  warn: (line: string) => void,
 ): Promise<RuleSetMatcher> {
   if (entry.type === 'inline') return compileRuleSet(entry.rules);
   const bytes =
     entry.type === 'local'
       ? await readLocal(entry.path, options.workingDir)
       : await remoteContent(entry, options, cache);
-  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSource(bytes);
+  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSource(bytes, entry.tag, warn);
 }
