@@ -336,6 +336,56 @@ describe('groups', () => {
   });
 });
 
+describe('rules and modes as the engine carries them out', () => {
+  it('fails the connections of a rule naming no outbound instead of going on to later rules', async () => {
+    await start(documentText({ extraRules: [{ domain_suffix: 'echo.tarvex.test', outbound: 'nowhere' }] }));
+    // Without the rule the final outbound would carry it through the node.
+    expect((await curl(httpPort, outside())).status).toBe(502);
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
+    await invoke(device, 'stop');
+    const log = await readFile(path.join(supportDir, 'working', 'box.log'), 'utf8');
+    expect(log).toContain('outbound not found: nowhere');
+  });
+
+  it('lets an action-only sniff and route-options pass and carries out reject and direct', async () => {
+    await start(
+      documentWith((d) => {
+        const rules = (d as unknown as { route: { rules: unknown[] } }).route.rules;
+        rules.unshift({ action: 'sniff' }, { port: site.port, action: 'route-options', udp_connect: true });
+        rules.push(
+          { domain: 'echo.tarvex.test', port: 1, action: 'reject' },
+          { domain_suffix: 'echo.tarvex.test', action: 'reject', method: 'drop' },
+        );
+      }),
+    );
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
+    expect((await curl(httpPort, outside())).status).toBe(502);
+    await invoke(device, 'stop');
+    await start(documentText({ extraRules: [{ domain_suffix: 'echo.tarvex.test', action: 'direct' }] }));
+    // Direct, so the name the nodes alone resolve cannot be reached.
+    expect((await curl(httpPort, outside())).status).toBe(502);
+  });
+
+  it('keeps the mode in the cache file, which wins over default_mode at the next start', async () => {
+    await start();
+    await invoke(device, 'setRoutingMode', { mode: 'GLOBAL' });
+    expect(device.engine.state().clashMode).toBe('global');
+    // The stop waits for the mode's write, so the next start reads it back.
+    await invoke(device, 'stop');
+    await start();
+    expect(device.engine.state().clashMode).toBe('global');
+    expect((await curl(httpPort, local())).body).toBe(hk.egress);
+  });
+
+  it('ignores a switch to a mode no rule lists, as in a global document without rule-mode rules', async () => {
+    await start(documentText({ mode: 'global' }));
+    await invoke(device, 'setRoutingMode', { mode: 'rule' });
+    expect(device.engine.state().clashMode).toBe('global');
+    await invoke(device, 'setRoutingMode', { mode: 'Direct' });
+    expect(device.engine.state().clashMode).toBe('direct');
+  });
+});
+
 describe('measurements and the relay proxy', () => {
   it('measures each node for real and keys the answer by server and port', async () => {
     const request = (node: Partial<TestNode> & { port: number }, extra: Record<string, unknown> = {}) => ({
