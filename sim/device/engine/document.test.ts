@@ -829,4 +829,71 @@ describe('the cache file', () => {
       'initialize cache-file: ../cache.db is outside the working directory',
     );
   });
+
+  it('restores a remote rule set from it at start, and downloads again once its interval has passed', async () => {
+    const day = 24 * 3_600_000;
+    let now = 10 * day;
+    const clock = { now: () => now };
+    const host = { host: 'live.video.tarvex.test', port: 443 };
+    expect((await load(appDocument(), clock)).ruleSets.get('Streaming')?.matches(host)).toBe(true);
+    expect(fetched).toEqual([remoteRuleSetUrl]);
+    // The document's interval is 120 hours: a start within it reads the cache file only.
+    now += 4 * day;
+    const offline = { ...clock, fetchRuleSet: () => Promise.reject(new Error('offline')) };
+    expect((await load(appDocument(), offline)).ruleSets.get('Streaming')?.matches(host)).toBe(true);
+    now += 2 * day;
+    expect(await refusal(load(appDocument(), offline))).toBe('initialize rule-set[2]: offline');
+    await load(appDocument(), clock);
+    expect(fetched).toEqual([remoteRuleSetUrl, remoteRuleSetUrl]);
+    // Without the cache file, every start downloads.
+    const uncached = appDocument();
+    uncached.experimental.cache_file.enabled = false;
+    await load(uncached, clock);
+    expect(fetched).toHaveLength(3);
+  });
+});
+
+describe('the clash modes and the DNS servers', () => {
+  it('lists the rules’ modes sorted, then Rule, Global, Direct, and the default first when missing', async () => {
+    const doc = appDocument();
+    doc.route.rules.push(
+      { clash_mode: 'Global', outbound: 'select' },
+      { clash_mode: 'Zeta', outbound: 'direct' },
+    );
+    doc.dns.rules.push({ clash_mode: 'Alpha', server: 'dns-remote' });
+    expect((await load(doc)).document.clashModes).toEqual([
+      'rule',
+      'Alpha',
+      'Zeta',
+      'direct',
+      'global',
+      'Global',
+    ]);
+    doc.experimental.clash_api = {};
+    expect((await load(doc)).document).toMatchObject({
+      clashMode: 'Rule',
+      clashModes: expect.arrayContaining(['Rule']),
+    });
+  });
+
+  it('takes a stored mode in any case when listed, and the default otherwise', async () => {
+    for (const [stored, mode] of [
+      ['GLOBAL', 'global'],
+      ['smart', 'rule'],
+    ]) {
+      await writeFile(path.join(work.dir, 'cache.db'), JSON.stringify({ selected: {}, mode: stored }));
+      expect((await load(appDocument())).document.clashMode, stored).toBe(mode);
+    }
+  });
+
+  it('lets a later DNS server of a tag replace the earlier one', async () => {
+    const doc = appDocument();
+    doc.dns.servers.push({ tag: 'dns-remote', type: 'tls', server: '1.1.1.1' });
+    const { servers } = (await load(doc)).document.dns;
+    expect(servers.filter((s) => s.tag === 'dns-remote')).toEqual([
+      { tag: 'dns-remote', type: 'tls', dependencies: [], detour: null },
+    ]);
+    // The legacy rcode server is no server: rules that route to it answer the code.
+    expect(servers.map((s) => s.tag)).not.toContain('dns-block');
+  });
 });
