@@ -700,14 +700,14 @@ const verdicts: [string, Mutation, string | null, string, Partial<LoadOptions>?]
   [
     'a failed download',
     () => {},
-    'initialize rule-set[2]: connect ECONNREFUSED 127.0.0.1:9',
+    'initialize rule-set[2]: initial rule-set: Streaming: connect ECONNREFUSED 127.0.0.1:9',
     'route/rule/rule_set_remote.go',
     { fetchRuleSet: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9')) },
   ],
   [
     'a downloaded file that is no rule set',
     () => {},
-    'initialize rule-set[2]: invalid sing-box rule-set file',
+    'initialize rule-set[2]: initial rule-set: Streaming: invalid sing-box rule-set file',
     'common/srs/binary.go',
     { fetchRuleSet: async () => Buffer.from('SRS') },
   ],
@@ -830,26 +830,58 @@ describe('the cache file', () => {
     );
   });
 
-  it('restores a remote rule set from it at start, and downloads again once its interval has passed', async () => {
+  it('starts a remote rule set from its copy, downloaded again after start once its interval has passed', async () => {
     const day = 24 * 3_600_000;
     let now = 10 * day;
     const clock = { now: () => now };
-    const host = { host: 'live.video.tarvex.test', port: 443 };
-    expect((await load(appDocument(), clock)).ruleSets.get('Streaming')?.matches(host)).toBe(true);
+    const host = (name: string) => ({ host: name, port: 443 });
+    const first = await load(appDocument(), clock);
+    expect(first.ruleSets.get('Streaming')?.matches(host('live.video.tarvex.test'))).toBe(true);
     expect(fetched).toEqual([remoteRuleSetUrl]);
-    // The document's interval is 120 hours: a start within it reads the cache file only.
-    now += 4 * day;
+    expect(first.ruleSetUpdates.map((u) => [u.tag, u.intervalMs, u.stale])).toEqual([
+      ['Streaming', 5 * day, false],
+    ]);
+
+    // Offline and past the document's 120 hours: the start still reads the copy.
+    now += 6 * day;
     const offline = { ...clock, fetchRuleSet: () => Promise.reject(new Error('offline')) };
-    expect((await load(appDocument(), offline)).ruleSets.get('Streaming')?.matches(host)).toBe(true);
-    now += 2 * day;
-    expect(await refusal(load(appDocument(), offline))).toBe('initialize rule-set[2]: offline');
-    await load(appDocument(), clock);
-    expect(fetched).toEqual([remoteRuleSetUrl, remoteRuleSetUrl]);
+    const later = await load(appDocument(), offline);
+    const [update] = later.ruleSetUpdates;
+    expect(update?.stale).toBe(true);
+    await expect(update!.run(new AbortController().signal)).rejects.toThrow(
+      'fetch rule-set Streaming: offline',
+    );
+    expect(later.ruleSets.get('Streaming')?.matches(host('live.video.tarvex.test'))).toBe(true);
+
+    // A download while running replaces the rules and the copy.
+    const next = await load(appDocument(), {
+      ...clock,
+      fetchRuleSet: async () => encodeRuleSet([{ domain_suffix: ['music.tarvex.test'] }]),
+    });
+    await next.ruleSetUpdates[0]!.run(new AbortController().signal);
+    expect(next.ruleSets.get('Streaming')?.matches(host('a.music.tarvex.test'))).toBe(true);
+    expect(next.ruleSets.get('Streaming')?.matches(host('live.video.tarvex.test'))).toBe(false);
+    await next.cache?.flush();
+    expect(
+      (await load(appDocument(), offline)).ruleSets.get('Streaming')?.matches(host('a.music.tarvex.test')),
+    ).toBe(true);
+
     // Without the cache file, every start downloads.
     const uncached = appDocument();
     uncached.experimental.cache_file.enabled = false;
     await load(uncached, clock);
-    expect(fetched).toHaveLength(3);
+    await load(uncached, clock);
+    expect(fetched).toEqual([remoteRuleSetUrl, remoteRuleSetUrl, remoteRuleSetUrl]);
+  });
+
+  it('refuses a damaged copy of a remote rule set', async () => {
+    await writeFile(
+      path.join(work.dir, 'cache.db'),
+      JSON.stringify({ selected: {}, ruleSets: { Streaming: { content: 'AAAA', updated: 0 } } }),
+    );
+    expect(await refusal(load(appDocument()))).toBe(
+      'initialize rule-set[2]: restore cached rule-set: invalid sing-box rule-set file',
+    );
   });
 });
 

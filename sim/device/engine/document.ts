@@ -38,7 +38,7 @@ import type {
   RuleSetEntry,
 } from './document-types';
 import { EngineConfigError, type RuleSetMatcher } from './rule-set-file';
-import { insideWorkingDir, loadRuleSet, type RuleSetSources } from './rule-set-load';
+import { insideWorkingDir, loadRuleSet, type RuleSetSources, type RuleSetUpdate } from './rule-set-load';
 import { methodRefusal } from './shadowsocks-client';
 
 export { EngineConfigError } from './rule-set-file';
@@ -48,6 +48,8 @@ export interface LoadedDocument {
   ruleSets: ReadonlyMap<string, RuleSetMatcher>;
   /** The cache file when the document enables it. */
   cache: CacheFile | null;
+  /** The downloads of the remote rule sets while running. */
+  ruleSetUpdates: readonly RuleSetUpdate[];
 }
 
 /** Local rule-set and cache-file paths are relative to `workingDir`; `signal` cancels a load that waits for a download. */
@@ -425,12 +427,20 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
     within(`initialize DNS rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
 
   const ruleSets = new Map<string, RuleSetMatcher>();
+  const ruleSetUpdates: RuleSetUpdate[] = [];
   try {
     for (const [i, entry] of route.ruleSets.entries()) {
-      ruleSets.set(
-        entry.tag,
-        await withPrefix(`initialize rule-set[${i}]: `, () => loadRuleSet(entry, options, cache, warn)),
-      );
+      const loaded = await withPrefix(`initialize rule-set[${i}]: `, async () => {
+        if (
+          entry.type === 'remote' &&
+          entry.downloadDetour !== null &&
+          !outbounds.some((o) => o.tag === entry.downloadDetour)
+        )
+          fail(`download detour not found: ${entry.downloadDetour}`);
+        return loadRuleSet(entry, options, cache, warn);
+      });
+      ruleSets.set(entry.tag, loaded.matcher);
+      if (loaded.update) ruleSetUpdates.push(loaded.update);
     }
     for (const [i, rule] of route.rules.entries())
       within(`initialize rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
@@ -441,6 +451,7 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
   }
   return {
     cache,
+    ruleSetUpdates,
     document: {
       log,
       clashMode,

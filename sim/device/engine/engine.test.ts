@@ -140,7 +140,7 @@ describe('start and routing', () => {
           ruleSets: [{ type: 'remote', tag: 'far', format: 'binary', url: 'http://198.51.100.7/far.srs' }],
         }),
       message: () =>
-        'initialize rule-set[0]: download rule-set: refused 198.51.100.7: only loopback destinations are reachable on this machine',
+        'initialize rule-set[0]: initial rule-set: far: download rule-set: refused 198.51.100.7: only loopback destinations are reachable on this machine',
     },
     {
       what: 'an inbound port in use',
@@ -361,9 +361,15 @@ describe('rules and modes as the engine carries them out', () => {
     expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
     expect((await curl(httpPort, outside())).status).toBe(502);
     await invoke(device, 'stop');
-    await start(documentText({ extraRules: [{ domain_suffix: 'echo.tarvex.test', action: 'direct' }] }));
-    // Direct, so the name the nodes alone resolve cannot be reached.
-    expect((await curl(httpPort, outside())).status).toBe(502);
+    // In global mode the local site goes through the node, unless a direct action comes first.
+    await start(
+      documentWith((d) => {
+        const doc = d as unknown as { route: { rules: unknown[] }; experimental: { clash_api: object } };
+        doc.experimental.clash_api = { default_mode: 'global' };
+        doc.route.rules.unshift({ ip_cidr: '127.0.0.0/8', port: site.port, action: 'direct' });
+      }),
+    );
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
   });
 
   it('keeps the mode in the cache file, which wins over default_mode at the next start', async () => {

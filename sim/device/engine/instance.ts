@@ -46,6 +46,7 @@ export class EngineInstance {
   readonly #open = new Set<Duplex>();
   readonly #timers: Cancel[] = [];
   #closed = false;
+  readonly #closing = new AbortController();
 
   private constructor(options: InstanceOptions) {
     const { document, ruleSets, cache } = options.loaded;
@@ -102,7 +103,11 @@ export class EngineInstance {
     this.log.write('info', `clash-api: updated mode: ${listed}`);
   }
 
-  /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
+  /**
+   * Starts the statistics, the url tests (one round now, then at each group's interval while in
+   * use) and the remote rule-set downloads (now for a copy past its interval, then at each one's
+   * interval).
+   */
   run(): void {
     const { scheduler, streams } = this.#options;
     this.#timers.push(scheduler(statsIntervalMs, () => streams.stats(this.#counters.event(this.#clients()))));
@@ -110,7 +115,21 @@ export class EngineInstance {
       this.#timers.push(scheduler(group.intervalMs, () => this.#tester.tick(group)));
       void this.#tester.test(group.tag);
     }
+    for (const update of this.#options.loaded.ruleSetUpdates) {
+      const download = () => {
+        this.ruleSetDownloads = this.ruleSetDownloads.then(() =>
+          update.run(this.#closing.signal).catch((e: unknown) => {
+            if (!this.#closed) this.log.write('error', (e as Error).message);
+          }),
+        );
+      };
+      this.#timers.push(scheduler(update.intervalMs, download));
+      if (update.stale) download();
+    }
   }
+
+  /** The rule-set downloads begun so far, in order; never rejects. */
+  ruleSetDownloads: Promise<void> = Promise.resolve();
 
   groupsText(): string {
     return JSON.stringify(this.groups.view());
@@ -136,6 +155,8 @@ export class EngineInstance {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#closing.abort();
+    await this.ruleSetDownloads;
     for (const cancel of this.#timers.splice(0)) cancel();
     this.#tester.stop();
     await Promise.all(this.#inbounds.splice(0).map((i) => i.close()));

@@ -1,13 +1,20 @@
 // The contents of the document's rule sets: inline rules, local files under the working
-// directory, remote ones from the cache file while younger than their update interval (else
-// downloaded and stored), read as binary or JSON files of versions 1 to 3.
+// directory, remote ones from the cache file or downloaded (and stored), read as binary or JSON
+// files of versions 1 to 3. A remote one is downloaded again while the engine runs.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { CacheFile } from './cache-file';
 import { decodeSourceRuleSet } from './document-decode';
 import { buildHeadlessRule } from './document-rules';
 import type { RuleSetEntry } from './document-types';
-import { compileRuleSet, decodeRuleSetFile, EngineConfigError, type RuleSetMatcher } from './rule-set-file';
+import {
+  compileRuleSet,
+  type Destination,
+  decodeRuleSetFile,
+  EngineConfigError,
+  type RuleSetMatcher,
+  type Target,
+} from './rule-set-file';
 
 export interface RuleSetSources {
   /** The engine's working directory (absolute). */
@@ -62,23 +69,90 @@ function parseSource(bytes: Uint8Array, tag: string, warn: (line: string) => voi
   return compileRuleSet(rules);
 }
 
-/** A remote rule set from the cache file while younger than its update interval, else downloaded (and stored). */
-async function remoteContent(
+function decodeContent(
+  entry: Exclude<RuleSetEntry, { type: 'inline' }>,
+  bytes: Uint8Array,
+  warn: (line: string) => void,
+): RuleSetMatcher {
+  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSource(bytes, entry.tag, warn);
+}
+
+/** A rule set whose rules an update replaces while the engine runs. */
+class UpdatedRuleSet implements RuleSetMatcher {
+  constructor(public current: RuleSetMatcher) {}
+
+  matches(destination: Destination): boolean {
+    return this.current.matches(destination);
+  }
+
+  matchesTarget(target: Target): boolean {
+    return this.current.matchesTarget(target);
+  }
+}
+
+/** One download of a remote rule set while running: it replaces the rules and the cached copy, or throws. */
+export interface RuleSetUpdate {
+  tag: string;
+  intervalMs: number;
+  /** Whether the copy the start used is older than the interval: then it is updated right after start. */
+  stale: boolean;
+  run(signal: AbortSignal): Promise<void>;
+}
+
+export interface LoadedRuleSet {
+  matcher: RuleSetMatcher;
+  /** For a remote rule set. */
+  update: RuleSetUpdate | null;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * A remote rule set starts from the cache file's copy when there is one, whatever its age (one
+ * past its update interval is downloaded again right after start); without one it is downloaded
+ * now, and a failure refuses the start.
+ */
+async function loadRemote(
   entry: Extract<RuleSetEntry, { type: 'remote' }>,
   options: RuleSetSources,
   cache: CacheFile | null,
-): Promise<Uint8Array> {
-  const now = options.now?.() ?? Date.now();
+  warn: (line: string) => void,
+): Promise<LoadedRuleSet> {
+  const clock = () => options.now?.() ?? Date.now();
+  const download = async (signal?: AbortSignal) => {
+    const bytes = await options.fetchRuleSet(entry.url, signal);
+    const matcher = decodeContent(entry, bytes, warn);
+    cache?.storeRuleSet(entry.tag, bytes, clock());
+    return matcher;
+  };
   const cached = cache?.ruleSet(entry.tag);
-  if (cached !== undefined && now - cached.updated < entry.updateIntervalMs) return cached.content;
-  let bytes: Uint8Array;
-  try {
-    bytes = await options.fetchRuleSet(entry.url, options.signal);
-  } catch (e) {
-    return fail(e instanceof Error ? e.message : String(e));
+  let matcher: UpdatedRuleSet;
+  if (cached !== undefined) {
+    try {
+      matcher = new UpdatedRuleSet(decodeContent(entry, cached.content, warn));
+    } catch (e) {
+      return fail(`restore cached rule-set: ${message(e)}`);
+    }
+  } else {
+    try {
+      matcher = new UpdatedRuleSet(await download(options.signal));
+    } catch (e) {
+      return fail(`initial rule-set: ${entry.tag}: ${message(e)}`);
+    }
   }
-  cache?.storeRuleSet(entry.tag, bytes, now);
-  return bytes;
+  const update: RuleSetUpdate = {
+    tag: entry.tag,
+    intervalMs: entry.updateIntervalMs,
+    stale: cached !== undefined && clock() - cached.updated > entry.updateIntervalMs,
+    run: async (signal) => {
+      try {
+        matcher.current = await download(signal);
+      } catch (e) {
+        throw new Error(`fetch rule-set ${entry.tag}: ${message(e)}`);
+      }
+    },
+  };
+  return { matcher, update };
 }
 
 export async function loadRuleSet(
@@ -86,11 +160,11 @@ export async function loadRuleSet(
   options: RuleSetSources,
   cache: CacheFile | null,
   warn: (line: string) => void,
-): Promise<RuleSetMatcher> {
-  if (entry.type === 'inline') return compileRuleSet(entry.rules);
-  const bytes =
-    entry.type === 'local'
-      ? await readLocal(entry.path, options.workingDir)
-      : await remoteContent(entry, options, cache);
-  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSource(bytes, entry.tag, warn);
+): Promise<LoadedRuleSet> {
+  if (entry.type === 'inline') return { matcher: compileRuleSet(entry.rules), update: null };
+  if (entry.type === 'remote') return loadRemote(entry, options, cache, warn);
+  return {
+    matcher: decodeContent(entry, await readLocal(entry.path, options.workingDir), warn),
+    update: null,
+  };
 }
