@@ -1,9 +1,9 @@
 import { once } from 'node:events';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../src/testing/temp-ports';
 import { encodeRuleSet } from '../../backend/srs';
 import { closedPort } from '../../backend/tcp-services';
@@ -371,6 +371,51 @@ describe('rules and modes as the engine carries them out', () => {
     );
     expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
   });
+
+  /** A cache file holding an old copy of the remote rule set "blocked", downloaded long ago. */
+  async function staleCopy(): Promise<void> {
+    await mkdir(path.join(supportDir, 'working'), { recursive: true });
+    const content = encodeRuleSet([{ domain_suffix: ['other.tarvex.test'] }]).toString('base64');
+    const stored = { selected: {}, ruleSets: { blocked: { content, updated: 0 } } };
+    await writeFile(path.join(supportDir, 'working', 'cache.db'), JSON.stringify(stored));
+  }
+  const blockedBy = (url: string) =>
+    documentText({
+      ruleSets: [{ type: 'remote', tag: 'blocked', format: 'binary', url }],
+      extraRules: [{ rule_set: 'blocked', outbound: 'block' }],
+    });
+
+  it('starts from a stale copy of a remote rule set and downloads it again right after start', async () => {
+    await staleCopy();
+    await start(blockedBy(`http://${site.origin}/rules/blocked.srs`));
+    // The old copy blocks nothing here: the downloaded one blocks the name.
+    await vi.waitFor(async () =>
+      expect((await curl(httpPort, `http://blocked.tarvex.test:${site.port}/ip`)).status).toBe(502),
+    );
+    await invoke(device, 'stop');
+    const cache = JSON.parse(await readFile(path.join(supportDir, 'working', 'cache.db'), 'utf8'));
+    expect(cache.ruleSets.blocked.updated).toBeGreaterThan(0);
+  });
+
+  it('stops at once while that download hangs, without logging it as failed', async () => {
+    const silent = createServer(() => {});
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      await staleCopy();
+      const { status } = listenAll(device);
+      const connected = once(silent, 'connection');
+      await start(blockedBy(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/blocked.srs`));
+      await connected;
+      await invoke(device, 'stop');
+      expect(status.events).toEqual(['STARTING', 'STARTED', 'STOPPING', { status: 'STOPPED' }]);
+      const log = await readFile(path.join(supportDir, 'working', 'box.log'), 'utf8');
+      expect(log).not.toContain('fetch rule-set');
+    } finally {
+      silent.close();
+    }
+    // Well within the download's own time limit of 10 s.
+  }, 3000);
 
   it('keeps the mode in the cache file, which wins over default_mode at the next start', async () => {
     await start();
