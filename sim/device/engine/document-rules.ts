@@ -88,6 +88,11 @@ export function buildRouteRule(raw: RawRule): RouteRule {
   };
 }
 
+/** The rule sets a rule names, its logical members' included. */
+export function referencedRuleSets(raw: RawRule): string[] {
+  return [...strings(raw.conditions, 'rule_set'), ...raw.rules.flatMap(referencedRuleSets)];
+}
+
 /** The `clash_mode` values of rules, logical members included. */
 export function clashModesOf(rules: readonly RawRule[]): string[] {
   return rules.flatMap((r) =>

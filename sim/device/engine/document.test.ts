@@ -622,6 +622,18 @@ const verdicts: [string, Mutation, string | null, string, Partial<LoadOptions>?]
     'dns/router.go',
   ],
   [
+    'a logical rule whose member names no rule set',
+    (d) =>
+      d.route.rules.push({
+        type: 'logical',
+        mode: 'or',
+        rules: [{ port: 1 }, { rule_set: 'Music' }],
+        outbound: 'direct',
+      }),
+    'initialize rule[7]: rule-set not found: Music',
+    'route/rule/rule_item_rule_set.go',
+  ],
+  [
     'a route rule naming no rule set',
     (d) => (d.route.rules[6].rule_set = ['Streaming', 'Music']),
     'initialize rule[6]: rule-set not found: Music',

@@ -23,7 +23,13 @@ import {
   type RawRuleSet,
   type Typed,
 } from './document-decode';
-import { buildDnsRule, buildHeadlessRule, buildRouteRule, clashModesOf } from './document-rules';
+import {
+  buildDnsRule,
+  buildHeadlessRule,
+  buildRouteRule,
+  clashModesOf,
+  referencedRuleSets,
+} from './document-rules';
 import { otherInboundTypes } from './document-schema';
 import type {
   DnsRule,
@@ -423,8 +429,8 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
   const dnsFinal = str(decoded.dns, 'final');
   startDns(servers, dnsFinal, outbounds);
   const ruleSetTags = new Set(route.ruleSets.map((e) => e.tag));
-  for (const [i, rule] of rules.entries())
-    within(`initialize DNS rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
+  for (const [i, rule] of decoded.dnsRules.entries())
+    within(`initialize DNS rule[${i}]: `, () => checkRuleSetRefs(referencedRuleSets(rule), ruleSetTags));
 
   const ruleSets = new Map<string, RuleSetMatcher>();
   const ruleSetUpdates: RuleSetUpdate[] = [];
@@ -442,8 +448,8 @@ export async function loadEngineDocument(text: string, options: LoadOptions): Pr
       ruleSets.set(entry.tag, loaded.matcher);
       if (loaded.update) ruleSetUpdates.push(loaded.update);
     }
-    for (const [i, rule] of route.rules.entries())
-      within(`initialize rule[${i}]: `, () => checkRuleSetRefs(rule.ruleSet, ruleSetTags));
+    for (const [i, rule] of decoded.routeRules.entries())
+      within(`initialize rule[${i}]: `, () => checkRuleSetRefs(referencedRuleSets(rule), ruleSetTags));
   } catch (e) {
     // A refused start leaves no write to the cache file behind it.
     await cache?.flush();
