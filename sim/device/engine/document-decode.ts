@@ -21,10 +21,12 @@ import {
 import { EngineConfigError } from './rule-set-file';
 import {
   anything,
+  cannot,
   type Decoded,
   decodeObject,
   duration,
   join,
+  list,
   refuse,
   type Schema,
   text,
@@ -99,7 +101,7 @@ function split(
   path: string,
 ): { head: Decoded; rest: Record<string, unknown> } {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    return refuse(path, 'json: cannot unmarshal non-object into Go value of type object');
+    return cannot(value, path, 'object');
   const head: Decoded = {};
   const rest: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
@@ -180,10 +182,8 @@ function rawRule(
   }
   if (type === 'logical') {
     const { head: found, rest: others } = split(rest, ['mode', 'rules', 'invert'], path);
-    const logical = decodeObject(found, { mode: text, rules: anything, invert: anything }, path);
-    const subRules = found.rules === undefined ? [] : (found.rules as unknown);
-    if (!Array.isArray(subRules))
-      refuse(join(path, 'rules'), 'json: cannot unmarshal object into Go value of type array');
+    const logical = decodeObject(found, { mode: text, rules: list(anything), invert: anything }, path);
+    const subRules = (logical.rules as unknown[] | undefined) ?? [];
     return {
       type: 'logical',
       conditions: decodeObject(
@@ -192,9 +192,7 @@ function rawRule(
         path,
       ),
       mode: (logical.mode as string | undefined) ?? '',
-      rules: (subRules as unknown[]).map((r, i) =>
-        rawRule(r, `${join(path, 'rules')}[${i}]`, conditions, actions, what),
-      ),
+      rules: subRules.map((r, i) => rawRule(r, `${join(path, 'rules')}[${i}]`, conditions, actions, what)),
       ...ruleAction(others, path, actions, what),
     };
   }
@@ -212,10 +210,8 @@ export function rawHeadlessRule(raw: unknown, path: string): RawHeadlessRule {
       rules: [],
     };
   if (type === 'logical') {
-    const logical = decodeObject(rest, { mode: text, rules: anything, invert: anything }, path);
-    const subRules = logical.rules ?? [];
-    if (!Array.isArray(subRules))
-      refuse(join(path, 'rules'), 'json: cannot unmarshal object into Go value of type array');
+    const logical = decodeObject(rest, { mode: text, rules: list(anything), invert: anything }, path);
+    const subRules = (logical.rules as unknown[] | undefined) ?? [];
     return {
       type: 'logical',
       conditions:
@@ -223,7 +219,7 @@ export function rawHeadlessRule(raw: unknown, path: string): RawHeadlessRule {
           ? {}
           : decodeObject({ invert: logical.invert }, headlessRuleConditions, path),
       mode: (logical.mode as string | undefined) ?? '',
-      rules: (subRules as unknown[]).map((r, i) => rawHeadlessRule(r, `${join(path, 'rules')}[${i}]`)),
+      rules: subRules.map((r, i) => rawHeadlessRule(r, `${join(path, 'rules')}[${i}]`)),
     };
   }
   return refuse(path, `unknown rule type: ${type}`);
@@ -249,10 +245,8 @@ function rawRuleSet(raw: unknown, path: string): RawRuleSet {
   const format = optionalText(head.format, join(path, 'format'));
   if (tag === '') return refuse(path, 'missing tag');
   if (type === '' || type === 'inline') {
-    const options = decodeObject(rest, { rules: anything }, path);
-    const rules = options.rules ?? [];
-    if (!Array.isArray(rules))
-      return refuse(join(path, 'rules'), 'json: cannot unmarshal object into Go value of type array');
+    const options = decodeObject(rest, { rules: list(anything) }, path);
+    const rules = (options.rules as unknown[] | undefined) ?? [];
     return {
       type: 'inline',
       tag,
@@ -403,9 +397,7 @@ export function decodeSourceRuleSet(text: string): RawHeadlessRule[] {
   const version = head.version === undefined ? 0 : uint8(head.version, 'version');
   if (version === 0) throw new EngineConfigError('missing rule-set version');
   if (version > 3) throw new EngineConfigError(`unknown rule-set version: ${version}`);
-  const options = decodeObject(rest, { rules: anything }, '');
-  const rules = options.rules ?? [];
-  if (!Array.isArray(rules))
-    return refuse('rules', 'json: cannot unmarshal object into Go value of type array');
+  const options = decodeObject(rest, { rules: list(anything) }, '');
+  const rules = (options.rules as unknown[] | undefined) ?? [];
   return rules.map((r, i) => rawHeadlessRule(r, `rules[${i}]`));
 }

@@ -297,6 +297,12 @@ const verdicts: [string, Mutation, string | null, string, Partial<LoadOptions>?]
     'option/rule.go',
   ],
   [
+    "a logical rule's members as one object",
+    (d) => d.route.rules.push({ type: 'logical', mode: 'and', rules: { port: 1 }, outbound: 'direct' }),
+    'decode config: route.rules[7].rules: json: cannot unmarshal object into Go value of type array',
+    'option/rule.go',
+  ],
+  [
     'inbounds that are no array',
     (d) => (d.inbounds = {}),
     'decode config: inbounds: json: cannot unmarshal object into Go value of type array',

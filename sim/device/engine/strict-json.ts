@@ -31,7 +31,8 @@ function jsonKind(value: unknown): string {
   return typeof value;
 }
 
-const cannot = (value: unknown, path: string, goType: string): never =>
+/** Go's type error for `value` where a `goType` belongs. */
+export const cannot = (value: unknown, path: string, goType: string): never =>
   refuse(
     path,
     `json: cannot unmarshal ${jsonKind(value).replace(/^number .*/, 'number')} into Go value of type ${goType}`,
