@@ -15,10 +15,16 @@ const providerNames = ['Netflix', 'Telegram', 'OpenAI'];
 const groupNames = ['香港', '日本', '美国', '新加坡', '台湾'];
 const measured = /^\d+ ms$/;
 
-/** What every node's label reads once a test is over: the two closed nodes fail. */
+/**
+ * What every node's label reads once a test is over: the two closed nodes fail, and so do the
+ * hysteria2 ones, which the engine stand-in does not speak.
+ */
 const filledLabels = () =>
   Object.fromEntries(
-    demoNodeSeeds.map((s) => [s.name, s.dead ? '请求超时' : expect.stringMatching(measured)]),
+    demoNodeSeeds.map((s) => [
+      s.name,
+      s.dead || s.type !== 'shadowsocks' ? '请求超时' : expect.stringMatching(measured),
+    ]),
   );
 
 /** The label colour for the text it shows. */

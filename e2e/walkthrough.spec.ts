@@ -94,7 +94,10 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(connect.status).toHaveText('已连接');
     const nodes = new NodesPage(page);
     await nodes.shell.openTab(0);
-    const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
+    // Closed ports and the nodes of a protocol the engine stand-in does not speak.
+    const dead = backend.addresses.nodes
+      .filter((n) => !n.answers || n.type !== 'shadowsocks')
+      .map((n) => n.name);
     await expect(nodes.list.getByText('请求超时')).toHaveCount(dead.length);
     await shot('nodes');
 

@@ -48,6 +48,8 @@ export interface NodeAddress {
   name: string;
   server: string;
   port: number;
+  /** The protocol, as the catalogue gives it (absent there: shadowsocks). */
+  type: string;
   /** False for the demo nodes whose port is closed. */
   answers: boolean;
   /** The loopback address its onward traffic leaves from; null for a node that forwards nothing. */
@@ -285,6 +287,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         name: n.name,
         server: n.config.server,
         port: n.config.port,
+        type: n.config.type ?? 'shadowsocks',
         answers: i < demoNodeSeeds.length && !demoNodeSeeds[i]!.dead,
         egress: nodeEgress[i] ?? null,
       })),

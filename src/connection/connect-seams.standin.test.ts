@@ -179,7 +179,10 @@ describe('the rules payload', () => {
       { timeout: 15_000 },
     );
     const { catalogue } = config();
-    const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
+    // A closed port fails, and so does a node of a protocol the engine stand-in does not speak.
+    const dead = backend.addresses.nodes
+      .filter((n) => !n.answers || n.type !== 'shadowsocks')
+      .map((n) => n.name);
     expect(catalogue.nodes.filter((n) => n.latency.value < 0).map((n) => n.name)).toEqual(dead);
     expect(catalogue.providers.map((p) => p.name)).toEqual(providerNames.slice(1));
     expect(config().nodesLoaded.value).toBe(true);

@@ -101,7 +101,10 @@ describe('the catalogue through the engine', () => {
       timeout: 10_000,
     });
     const nodes = measured();
-    const dead = backend.addresses.nodes.filter((n) => !n.answers).map((n) => n.name);
+    // A closed port fails, and so does a node of a protocol the engine stand-in does not speak.
+    const dead = backend.addresses.nodes
+      .filter((n) => !n.answers || n.type !== 'shadowsocks')
+      .map((n) => n.name);
     expect(nodes.filter((n) => n.latency.value < 0).map((n) => n.name)).toEqual(dead);
     expect(config().selectedNode.name).toBe('香港 01');
   });

@@ -78,6 +78,7 @@ export type Outbound =
 export type RuleSetFormat = 'binary' | 'source';
 
 export type RuleSetEntry =
+  | { type: 'inline'; tag: string; rules: readonly HeadlessRule[] }
   | { type: 'local'; tag: string; format: RuleSetFormat; path: string }
   | {
       type: 'remote';
@@ -88,9 +89,22 @@ export type RuleSetEntry =
       updateIntervalMs: number;
     };
 
+/**
+ * What a matching route rule does. `route` (the default), `reject`, `hijack-dns` and `direct`
+ * decide the connection; `route-options`, `sniff` and `resolve` act and let later rules decide.
+ */
+export type RouteAction =
+  | { action: 'route'; outbound: string }
+  | { action: 'reject' }
+  | { action: 'hijack-dns' }
+  | { action: 'direct' }
+  | { action: 'route-options' | 'sniff' | 'resolve' };
+
 /** Empty lists mean the key is absent; `unsupported` names keys that make the rule never match. */
 export interface RouteRule extends HeadlessRule {
-  outbound: string;
+  action: RouteAction;
+  /** The outbound of a `route` action ("" when it names none); null for the other actions. */
+  outbound: string | null;
   port: readonly number[];
   clashMode: string | null;
   ipIsPrivate: boolean;
@@ -104,17 +118,20 @@ export interface RouteOptions {
   final: string;
 }
 
+/** A DNS server after the legacy format is read into the new one. */
 export interface DnsServer {
   tag: string;
-  type: string | null;
-  address: string | null;
-  addressResolver: string | null;
+  type: string;
+  /** The servers it needs started first (its domain resolver). */
+  dependencies: readonly string[];
   detour: string | null;
 }
 
 export interface DnsRule {
+  /** The server a `route` rule sends to; null for the other actions. */
   server: string | null;
   ruleSet: readonly string[];
+  clashMode: string | null;
 }
 
 export interface DnsOptions {
@@ -125,9 +142,12 @@ export interface DnsOptions {
 
 export interface EngineDocument {
   log: LogOptions;
+  /** The mode at start: `default_mode`, or "Rule". */
   clashMode: string;
   /** Whether `experimental.clash_api` is there: without it, no clash mode exists. */
   clashApi: boolean;
+  /** The clash API's modes: the rules' `clash_mode` values and the default mode. */
+  clashModes: readonly string[];
   /** `experimental.cache_file` when enabled: its path, relative to the working directory. */
   cacheFile: string | null;
   dns: DnsOptions;

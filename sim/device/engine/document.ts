@@ -1,23 +1,36 @@
-// Checks a configuration document the way the engine does at start and turns it into typed
-// records. A check that any release makes is made, with the newest release's text and the
-// prefix the engine puts in front of it. The checks run in one fixed order and the first failure
-// refuses the document:
-//   1. the text (JSON, an object), then `log` and `experimental` (and the cache file's stored
-//      selections, when the cache file is enabled);
-//   2. DNS servers: shape, duplicate tags, address resolvers, then `dns.final`;
-//   3. rule-set declarations: shape, duplicate tags;
-//   4. DNS rules: shape, rule-set references;
-//   5. inbounds: shape, known types, duplicate tags;
-//   6. outbounds: each one's own options in document order (members, url-test timing, method,
-//      password), then duplicate tags, group members (and cycles among groups), then selector
-//      defaults, skipped for a selector whose stored selection is one of its members;
-//   7. DNS server detours;
-//   8. route rules in order (conditions, outbound field, outbound, rule sets), then `route.final`;
-//   9. rule-set contents in declaration order: local files under the working directory, remote
-//      ones through the download callback.
-import { readFile } from 'node:fs/promises';
-import * as path from 'node:path';
+// The start checks of a configuration document, in the engine's order, with its texts and the
+// prefixes it puts in front of them; the first failure refuses the document:
+//   1. decoding (document-decode.ts), then the log level;
+//   2. duplicate inbound and outbound tags;
+//   3. the router: each route rule ("initialize router: parse rule[i]: "), then the rule-set
+//      declarations (duplicate tags, inline rules);
+//   4. DNS servers in order ("initialize DNS server[i]: "; a later one of the same tag replaces
+//      the earlier), then the DNS rules ("initialize dns router: parse dns rule[i]: ");
+//   5. inbounds, then outbounds ("initialize outbound[i]: "): members, url-test timing,
+//      Shadowsocks method and password;
+//   6. starting: `route.final`, group members (and cycles), selector defaults (skipped for a
+//      selector whose stored selection is one of its members), `dns.final`, DNS server
+//      dependencies and detours, DNS rules' rule sets;
+//   7. rule-set contents in declaration order ("initialize rule-set[i]: "): local files under the
+//      working directory, remote ones from the cache file while fresh, else downloaded;
+//   8. route rules' rule sets ("initialize rule[i]: ").
+// A route rule naming no outbound is no fault at start: its connections fail.
 import { CacheFile } from './cache-file';
+import {
+  type DecodedDocument,
+  decodeDocument,
+  type RawDnsServer,
+  type RawRuleSet,
+  type Typed,
+} from './document-decode';
+import {
+  buildDnsRule,
+  buildHeadlessRule,
+  buildRouteRule,
+  clashModesOf,
+  referencedRuleSets,
+} from './document-rules';
+import { otherInboundTypes } from './document-schema';
 import type {
   DnsRule,
   DnsServer,
@@ -29,17 +42,9 @@ import type {
   Outbound,
   RouteRule,
   RuleSetEntry,
-  RuleSetFormat,
 } from './document-types';
-import { Fields, fail } from './json-fields';
-import {
-  compileRuleSet,
-  decodeRuleSetFile,
-  type HeadlessRule,
-  type RuleSetMatcher,
-  ruleSetVersion,
-  unknownVersion,
-} from './rule-set-file';
+import { EngineConfigError, type RuleSetMatcher } from './rule-set-file';
+import { insideWorkingDir, loadRuleSet, type RuleSetSources, type RuleSetUpdate } from './rule-set-load';
 import { methodRefusal } from './shadowsocks-client';
 
 export { EngineConfigError } from './rule-set-file';
@@ -49,20 +54,40 @@ export interface LoadedDocument {
   ruleSets: ReadonlyMap<string, RuleSetMatcher>;
   /** The cache file when the document enables it. */
   cache: CacheFile | null;
+  /** The downloads of the remote rule sets while running. */
+  ruleSetUpdates: readonly RuleSetUpdate[];
 }
 
-export interface LoadOptions {
-  /** The engine's working directory (absolute); local rule-set and cache-file paths are relative to it. */
-  workingDir: string;
-  fetchRuleSet(url: string, signal?: AbortSignal): Promise<Uint8Array>;
-  /** Cancels a load that waits for a download. */
-  signal?: AbortSignal;
+/** Local rule-set and cache-file paths are relative to `workingDir`; `signal` cancels a load that waits for a download. */
+export interface LoadOptions extends RuleSetSources {
   /** For things accepted but ignored. */
   warn?(line: string): void;
 }
 
-const logLevels: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'panic'];
-const inboundTypes: readonly InboundType[] = ['tun', 'mixed', 'http', 'socks'];
+const fail = (text: string): never => {
+  throw new EngineConfigError(text);
+};
+
+/** Runs `step`, putting `prefix` in front of the engine error it throws. */
+function within<T>(prefix: string, step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (e instanceof EngineConfigError) throw new EngineConfigError(`${prefix}${e.message}`);
+    throw e;
+  }
+}
+
+const levels: Record<string, LogLevel> = {
+  trace: 'trace',
+  debug: 'debug',
+  info: 'info',
+  warn: 'warn',
+  warning: 'warn',
+  error: 'error',
+  fatal: 'fatal',
+  panic: 'panic',
+};
 const defaultUrlTestUrl = 'https://www.gstatic.com/generate_204';
 const defaultUrlTestIntervalMs = 3 * 60_000;
 const defaultIdleTimeoutMs = 30 * 60_000;
@@ -70,10 +95,10 @@ const defaultToleranceMs = 50;
 const defaultCacheFile = 'cache.db';
 const defaultUpdateIntervalMs = 24 * 3_600_000;
 
-function requireTag(fields: Fields, label: string): string {
-  const tag = fields.string('tag');
-  return tag === null || tag === '' ? fail(`parse ${label}: missing tag`) : tag;
-}
+type Options = Record<string, unknown>;
+const str = (o: Options, key: string): string => (o[key] as string | undefined) ?? '';
+const num = (o: Options, key: string): number => (o[key] as number | undefined) ?? 0;
+const strs = (o: Options, key: string): string[] => (o[key] as string[] | undefined) ?? [];
 
 function firstDuplicate(tags: readonly string[]): string | null {
   const seen = new Set<string>();
@@ -84,180 +109,194 @@ function firstDuplicate(tags: readonly string[]): string | null {
   return null;
 }
 
-function parseLog(root: Fields): LogOptions {
-  const log = root.object('log');
-  const level = (log.string('level') ?? 'info') as LogLevel;
-  if (!logLevels.includes(level)) fail(`decode config: log.level: unknown level "${level}"`);
+/** A tag, or the index when the document gives none, as the engine names untagged objects. */
+const tagOrIndex = (items: readonly Typed[]) => items.map((item, i) => item.tag || String(i));
+
+function parseLog(root: Options): LogOptions {
+  const log = (root.log as Options | undefined) ?? {};
+  const levelText = str(log, 'level');
+  const level = levelText === '' ? 'info' : levels[levelText];
+  if (level === undefined) fail(`create log factory: parse log level: unknown log level: ${levelText}`);
   return {
-    level,
-    output: log.string('output'),
-    timestamp: log.boolean('timestamp'),
-    disabled: log.boolean('disabled'),
+    level: level!,
+    output: str(log, 'output') || null,
+    timestamp: log.timestamp === true,
+    disabled: log.disabled === true,
   };
 }
 
-function parseDns(root: Fields): { servers: DnsServer[]; final: string | null; dns: Fields } {
-  const dns = root.object('dns');
-  const servers = dns.array('servers').map((raw, i): DnsServer => {
-    const f = Fields.of(raw, `dns.servers[${i}]`);
-    const server: DnsServer = {
-      tag: requireTag(f, `dns server[${i}]`),
-      type: f.string('type'),
-      address: f.string('address'),
-      addressResolver: f.string('address_resolver'),
-      detour: f.string('detour'),
-    };
-    if (server.type === null && server.address === null) fail(`parse dns server[${i}]: missing address`);
-    return server;
+function checkTags(decoded: DecodedDocument): void {
+  const inbound = firstDuplicate(tagOrIndex(decoded.inbounds));
+  if (inbound !== null) fail(`decode config: duplicate inbound tag: ${inbound}`);
+  const outbound = firstDuplicate(tagOrIndex(decoded.outbounds));
+  if (outbound !== null) fail(`decode config: duplicate outbound/endpoint tag: ${outbound}`);
+}
+
+function initializeRouter(decoded: DecodedDocument): { rules: RouteRule[]; ruleSets: RuleSetEntry[] } {
+  return within('initialize router: ', () => {
+    const rules = decoded.routeRules.map((raw, i) => within(`parse rule[${i}]: `, () => buildRouteRule(raw)));
+    const seen = new Set<string>();
+    const ruleSets = decoded.ruleSets.map((raw, i): RuleSetEntry => {
+      if (seen.has(raw.tag)) fail(`duplicate rule-set tag: ${raw.tag}`);
+      seen.add(raw.tag);
+      return within(`parse rule-set[${i}]: `, () => ruleSetEntry(raw));
+    });
+    return { rules, ruleSets };
   });
-  const duplicate = firstDuplicate(servers.map((s) => s.tag));
-  if (duplicate !== null) fail(`duplicate dns server tag: ${duplicate}`);
-  const tags = new Set(servers.map((s) => s.tag));
-  for (const s of servers) {
-    if (s.addressResolver !== null && !tags.has(s.addressResolver)) {
-      fail(`address resolver not found: ${s.addressResolver}`);
-    }
-  }
-  const final = dns.string('final') ?? servers[0]?.tag ?? null;
-  if (final !== null && !tags.has(final)) fail(`default DNS server not found: ${final}`);
-  return { servers, final, dns };
 }
 
-function checkDnsDetours(servers: readonly DnsServer[], outbounds: readonly Outbound[]): void {
-  const tags = new Set(outbounds.map((o) => o.tag));
-  for (const s of servers) {
-    if (s.detour !== null && !tags.has(s.detour)) fail(`outbound detour not found: ${s.detour}`);
-  }
-}
-
-function ruleSetFormat(f: Fields, i: number, location: string): RuleSetFormat {
-  const format =
-    f.string('format') ?? (/\.srs$/i.test(location) ? 'binary' : /\.json$/i.test(location) ? 'source' : null);
-  if (format === null) return fail(`parse rule-set[${i}]: missing format`);
-  if (format !== 'binary' && format !== 'source')
-    return fail(`parse rule-set[${i}]: unknown rule-set format: ${format}`);
-  return format;
-}
-
-function parseRuleSetEntries(route: Fields): RuleSetEntry[] {
-  const entries = route.array('rule_set').map((raw, i): RuleSetEntry => {
-    const f = Fields.of(raw, `route.rule_set[${i}]`);
-    const tag = requireTag(f, `rule-set[${i}]`);
-    const type = f.string('type') ?? fail(`parse rule-set[${i}]: missing type`);
-    if (type === 'local') {
-      const file = f.string('path') || fail(`parse rule-set[${i}]: missing path`);
-      return { type, tag, format: ruleSetFormat(f, i, file), path: file };
-    }
-    if (type === 'remote') {
-      const url = f.string('url') || fail(`parse rule-set[${i}]: missing url`);
+function ruleSetEntry(raw: RawRuleSet): RuleSetEntry {
+  switch (raw.type) {
+    case 'inline':
+      return { type: 'inline', tag: raw.tag, rules: raw.rules.map(buildHeadlessRule) };
+    case 'local':
+      return { type: 'local', tag: raw.tag, format: raw.format as 'binary' | 'source', path: raw.path };
+    case 'remote':
       return {
-        type,
-        tag,
-        format: ruleSetFormat(f, i, url.replace(/[?#].*$/, '')),
-        url,
-        downloadDetour: f.string('download_detour'),
-        updateIntervalMs: f.duration('update_interval') || defaultUpdateIntervalMs,
+        type: 'remote',
+        tag: raw.tag,
+        format: raw.format as 'binary' | 'source',
+        url: raw.url,
+        downloadDetour: raw.downloadDetour,
+        updateIntervalMs: raw.updateIntervalMs ?? defaultUpdateIntervalMs,
       };
-    }
-    return fail(`parse rule-set[${i}]: unknown rule-set type: ${type}`);
-  });
-  const duplicate = firstDuplicate(entries.map((e) => e.tag));
-  if (duplicate !== null) fail(`duplicate rule-set tag: ${duplicate}`);
-  return entries;
+  }
 }
 
-function checkRuleSetRefs(refs: readonly string[], known: ReadonlySet<string>): void {
-  for (const tag of refs) if (!known.has(tag)) fail(`rule-set not found: ${tag}`);
+/** The host of a legacy server address ("udp://1.1.1.1:53", "8.8.8.8", "https://dns.google/dns-query"). */
+function legacyHost(address: string): string {
+  const rest = address.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '').replace(/\/.*$/, '');
+  if (rest.startsWith('[')) return rest.slice(1, rest.indexOf(']'));
+  const colons = rest.split(':').length - 1;
+  return colons === 1 ? rest.slice(0, rest.indexOf(':')) : rest;
 }
 
-function parseDnsRules(dns: Fields, ruleSetTags: ReadonlySet<string>): DnsRule[] {
-  return dns.array('rules').map((raw, i) => {
-    const f = Fields.of(raw, `dns.rules[${i}]`);
-    const rule = { server: f.string('server'), ruleSet: f.strings('rule_set') };
-    checkRuleSetRefs(rule.ruleSet, ruleSetTags);
-    return rule;
-  });
+const isDomainName = (host: string) => host !== '' && !/^[\d.]+$/.test(host) && !host.includes(':');
+
+/** Creates the servers in order; a server of a tag made before replaces it in place of the later. */
+function createDnsServers(raw: readonly RawDnsServer[]): DnsServer[] {
+  const byTag = new Map<string, DnsServer>();
+  for (const [i, s] of raw.entries()) {
+    within(`initialize DNS server[${i}]: `, () => {
+      const tag = s.tag || String(i);
+      const dependencies: string[] = [];
+      let detour: string | null;
+      if (s.type === 'legacy_rcode') return;
+      if (s.legacy) {
+        detour = s.legacyDetour;
+        const resolver = s.legacyResolver;
+        const remote = !['local', 'fakeip', 'dhcp'].includes(s.type);
+        if (detour === null && remote) {
+          // Without a detour the resolver is looked up among the servers made so far.
+          if (resolver !== null && !byTag.has(resolver)) fail(`address resolver not found: ${resolver}`);
+          const host = legacyHost(str(s.options, 'address'));
+          if (resolver === null && isDomainName(host)) fail(`missing address resolver for server: ${host}`);
+        } else if (resolver !== null) {
+          dependencies.push(resolver);
+        }
+      } else {
+        detour = str(s.options, 'detour') || null;
+        const resolver = s.options.domain_resolver as string | undefined;
+        if (resolver !== undefined) dependencies.push(resolver);
+      }
+      byTag.delete(tag);
+      byTag.set(tag, { tag, type: s.type, dependencies, detour });
+    });
+  }
+  return [...byTag.values()];
 }
 
-function parseInbounds(root: Fields): Inbound[] {
-  const inbounds = root.array('inbounds').map((raw, i): Inbound => {
-    const f = Fields.of(raw, `inbounds[${i}]`);
-    const tag = requireTag(f, `inbound[${i}]`);
-    const type = f.string('type') ?? fail(`parse inbound[${i}]: missing type`);
-    if (!inboundTypes.includes(type as InboundType))
-      fail(`parse inbound[${i}]: unknown inbound type: ${type}`);
-    return {
-      tag,
-      type: type as InboundType,
-      listen: f.string('listen'),
-      listenPort: f.integer('listen_port', 65535) ?? 0,
-    };
-  });
-  const duplicate = firstDuplicate(inbounds.map((b) => b.tag));
-  if (duplicate !== null) fail(`duplicate inbound tag: ${duplicate}`);
-  return inbounds;
+/** The rcode servers of the legacy format are no servers: rules routing to them answer that code. */
+function dnsRules(decoded: DecodedDocument): DnsRule[] {
+  const rcodes = new Set(decoded.dnsServers.filter((s) => s.type === 'legacy_rcode').map((s) => s.tag));
+  return within('initialize dns router: ', () =>
+    decoded.dnsRules.map((raw, i) =>
+      within(`parse dns rule[${i}]: `, () => {
+        const rule = buildDnsRule(raw);
+        return rule.server !== null && rcodes.has(rule.server) ? { ...rule, server: null } : rule;
+      }),
+    ),
+  );
 }
 
-function groupMembers(f: Fields, prefix: string): string[] {
-  const members = f.strings('outbounds');
-  return members.length === 0 ? fail(`${prefix}missing tags`) : members;
+function createInbounds(decoded: DecodedDocument): Inbound[] {
+  return decoded.inbounds.map((b, i) =>
+    within(`initialize inbound[${i}]: `, (): Inbound => {
+      if (otherInboundTypes.has(b.type)) fail(`the engine stand-in does not serve ${b.type} inbounds`);
+      return {
+        tag: b.tag || String(i),
+        type: b.type as InboundType,
+        listen: str(b.options, 'listen') || null,
+        listenPort: num(b.options, 'listen_port'),
+      };
+    }),
+  );
 }
 
-function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): Outbound {
-  const f = Fields.of(raw, `outbounds[${i}]`);
-  const prefix = `initialize outbound[${i}]: `;
-  const tag = f.string('tag') || fail(`${prefix}missing tag`);
-  const type = f.string('type') ?? fail(`${prefix}missing type`);
-  switch (type) {
+function groupMembers(o: Options): string[] {
+  const members = strs(o, 'outbounds');
+  return members.length === 0 ? fail('missing tags') : members;
+}
+
+function createOutbound(o: Typed, i: number, warn: (line: string) => void): Outbound {
+  const tag = o.tag || String(i);
+  const options = o.options;
+  switch (o.type) {
     case 'direct':
     case 'block':
     case 'dns':
-      return { type, tag };
+      return { type: o.type, tag };
     case 'selector': {
-      const outbounds = groupMembers(f, prefix);
-      const interruptExistConnections = f.boolean('interrupt_exist_connections');
+      const outbounds = groupMembers(options);
       return {
-        type,
+        type: 'selector',
         tag,
         outbounds,
-        default: f.string('default') || outbounds[0]!,
-        interruptExistConnections,
+        default: str(options, 'default') || outbounds[0]!,
+        interruptExistConnections: options.interrupt_exist_connections === true,
       };
     }
     case 'urltest': {
-      const outbounds = groupMembers(f, prefix);
-      const intervalMs = f.duration('interval') || defaultUrlTestIntervalMs;
-      const idleTimeoutMs = f.duration('idle_timeout') || defaultIdleTimeoutMs;
-      if (intervalMs > idleTimeoutMs) fail(`${prefix}interval must be less or equal than idle_timeout`);
+      const outbounds = groupMembers(options);
+      const intervalMs = num(options, 'interval') || defaultUrlTestIntervalMs;
+      const idleTimeoutMs = num(options, 'idle_timeout') || defaultIdleTimeoutMs;
+      if (intervalMs > idleTimeoutMs) fail('interval must be less or equal than idle_timeout');
       return {
-        type,
+        type: 'urltest',
         tag,
         outbounds,
-        url: f.string('url') || defaultUrlTestUrl,
+        url: str(options, 'url') || defaultUrlTestUrl,
         intervalMs,
         idleTimeoutMs,
-        toleranceMs: f.integer('tolerance', 65535) ?? defaultToleranceMs,
-        interruptExistConnections: f.boolean('interrupt_exist_connections'),
+        toleranceMs: num(options, 'tolerance') || defaultToleranceMs,
+        interruptExistConnections: options.interrupt_exist_connections === true,
       };
     }
     case 'shadowsocks': {
-      const server = f.string('server') || fail(`${prefix}missing server`);
-      const serverPort = f.integer('server_port', 65535) ?? 0;
-      const method = f.string('method') ?? '';
+      const method = str(options, 'method');
       const refusal = methodRefusal(method);
-      if (refusal !== null) fail(`${prefix}${refusal}`);
-      const password = f.string('password') ?? '';
-      if (password === '' && method !== 'none') fail(`${prefix}missing password`);
-      return { type, tag, server, serverPort, method, password };
+      if (refusal !== null) fail(refusal);
+      const password = str(options, 'password');
+      if (password === '' && method !== 'none') fail('missing password');
+      return {
+        type: 'shadowsocks',
+        tag,
+        server: str(options, 'server'),
+        serverPort: num(options, 'server_port'),
+        method,
+        password,
+      };
     }
     default:
-      warn(`outbound[${i}] "${tag}": type ${type} is not supported here; its connections fail`);
+      warn(
+        `outbound[${i}] "${tag}": the engine stand-in does not speak ${o.type}; its connections and latency tests fail`,
+      );
       return {
         type: 'unsupported',
         tag,
-        outboundType: type,
-        server: f.string('server'),
-        serverPort: f.integer('server_port', 65535),
+        outboundType: o.type,
+        server: str(options, 'server') || null,
+        serverPort: options.server_port === undefined ? null : num(options, 'server_port'),
       };
   }
 }
@@ -266,8 +305,9 @@ function parseOutbound(raw: unknown, i: number, warn: (line: string) => void): O
  * Members must exist, no group may reach itself through other groups, and a selector's default
  * must be a member unless the cache file holds one of its members, which then wins.
  */
-function checkGroups(outbounds: readonly Outbound[], cache: CacheFile | null): void {
+function startOutbounds(outbounds: readonly Outbound[], final: string, cache: CacheFile | null): void {
   const byTag = new Map(outbounds.map((o) => [o.tag, o]));
+  if (!byTag.has(final)) fail(`default outbound not found: ${final}`);
   const membersOf = (o: Outbound | undefined) =>
     o?.type === 'selector' || o?.type === 'urltest' ? o.outbounds : [];
   for (const o of outbounds) {
@@ -297,201 +337,137 @@ function checkGroups(outbounds: readonly Outbound[], cache: CacheFile | null): v
   }
 }
 
-function parseOutbounds(root: Fields, cache: CacheFile | null, warn: (line: string) => void): Outbound[] {
-  const outbounds = root.array('outbounds').map((raw, i) => parseOutbound(raw, i, warn));
-  // An engine started without outbounds sends everything direct.
-  if (outbounds.length === 0) outbounds.push({ type: 'direct', tag: 'direct' });
-  const duplicate = firstDuplicate(outbounds.map((o) => o.tag));
-  if (duplicate !== null) fail(`duplicate outbound/endpoint tag: ${duplicate}`);
-  checkGroups(outbounds, cache);
-  return outbounds;
-}
-
-const headlessKeys = new Set([
-  'type',
-  'domain',
-  'domain_suffix',
-  'domain_keyword',
-  'domain_regex',
-  'ip_cidr',
-  'invert',
-]);
-const routeKeys = new Set([
-  ...headlessKeys,
-  'outbound',
-  'port',
-  'clash_mode',
-  'ip_is_private',
-  'rule_set',
-  'process_name',
-]);
-
-function parseHeadless(f: Fields, known: ReadonlySet<string>): HeadlessRule {
-  const unsupported = f.keys().filter((k) => !known.has(k));
-  // Only plain rules are matched here; a logical rule is kept but never matches.
-  if (f.string('type') !== null && f.string('type') !== 'default') unsupported.push('type');
-  return {
-    domain: f.strings('domain'),
-    domainSuffix: f.strings('domain_suffix'),
-    domainKeyword: f.strings('domain_keyword'),
-    domainRegex: f.regexes('domain_regex'),
-    ipCidr: f.cidrs('ip_cidr'),
-    invert: f.boolean('invert'),
-    unsupported,
-  };
-}
-
-/** Keys of a route rule that are no condition. */
-const nonConditions = new Set(['outbound', 'invert', 'type', 'action']);
-
-function parseRoute(
-  route: Fields,
-  outbounds: readonly Outbound[],
-  ruleSets: ReadonlySet<string>,
-  warn: (line: string) => void,
-) {
-  const prefix = 'initialize router: ';
-  const tags = new Set(outbounds.map((o) => o.tag));
-  const rules = route.array('rules').flatMap((raw, i): RouteRule[] => {
-    const f = Fields.of(raw, `route.rules[${i}]`);
-    // Sniffing changes no route here: the stand-in's inbounds already know the requested name.
-    if (f.string('action') === 'sniff' && f.keys().length === 1) return [];
-    const headless = parseHeadless(f, routeKeys);
-    const ipIsPrivate = f.boolean('ip_is_private');
-    // Keys the stand-in does not match (a logical rule's `rules`, `network`, …) still count.
-    const conditions = f
-      .keys()
-      .filter((k) => !nonConditions.has(k) && (k !== 'ip_is_private' || ipIsPrivate));
-    if (conditions.length === 0) fail(`${prefix}missing conditions`);
-    const rule: RouteRule = {
-      ...headless,
-      outbound: f.string('outbound') ?? fail(`${prefix}missing outbound field`),
-      port: f.ports('port'),
-      clashMode: f.string('clash_mode'),
-      ipIsPrivate,
-      ruleSet: f.strings('rule_set'),
-      processName: f.strings('process_name'),
-    };
-    if (!tags.has(rule.outbound)) fail(`outbound not found for rule[${i}]: ${rule.outbound}`);
-    for (const tag of rule.ruleSet) if (!ruleSets.has(tag)) fail(`${prefix}rule-set not found: ${tag}`);
-    for (const key of rule.unsupported)
-      warn(`route rule[${i}]: key "${key}" is not supported here; the rule never matches`);
-    return [rule];
-  });
-  const final = route.string('final') ?? outbounds[0]!.tag;
-  if (!tags.has(final)) fail(`default outbound not found: ${final}`);
-  return { rules, final };
-}
-
-function parseSourceRuleSet(bytes: Uint8Array, tag: string, warn: (line: string) => void): RuleSetMatcher {
-  const prefix = `initialize rule-set[${tag}]`;
-  let json: unknown;
-  try {
-    json = JSON.parse(Buffer.from(bytes).toString('utf8'));
-  } catch (e) {
-    return fail(`${prefix}: ${(e as Error).message}`);
-  }
-  const file = Fields.of(json, '', prefix);
-  const version = file.integer('version', Number.MAX_SAFE_INTEGER);
-  if (version !== ruleSetVersion) fail(`${prefix}: ${unknownVersion(version)}`);
-  const rules = file.array('rules').map((raw, i) => {
-    const rule = parseHeadless(Fields.of(raw, `rules[${i}]`, prefix), headlessKeys);
-    for (const key of rule.unsupported)
-      warn(`rule-set[${tag}] rule[${i}]: key "${key}" is not supported here; the rule never matches`);
-    return rule;
-  });
-  return compileRuleSet(rules);
-}
-
-const errnoTexts: Record<string, string> = {
-  ENOENT: 'no such file or directory',
-  EACCES: 'permission denied',
-  EISDIR: 'is a directory',
-  ENOTDIR: 'not a directory',
-};
-
-/** `file` resolved under the working directory; refused when it leads outside. */
-function insideWorkingDir(file: string, workingDir: string, who: string): string {
-  const root = path.resolve(workingDir);
-  const target = path.resolve(root, file);
-  const relative = path.relative(root, target);
-  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    fail(`${who}: ${file} is outside the working directory`);
-  }
-  return target;
-}
-
-async function readLocal(file: string, tag: string, workingDir: string): Promise<Uint8Array> {
-  const target = insideWorkingDir(file, workingDir, `initialize rule-set[${tag}]`);
-  try {
-    return await readFile(target);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? '';
-    return fail(
-      `${code === 'EISDIR' ? 'read' : 'open'} ${file}: ${errnoTexts[code] ?? (e as Error).message}`,
-    );
-  }
-}
-
-async function loadRuleSet(
-  entry: RuleSetEntry,
-  options: LoadOptions,
-  warn: (line: string) => void,
-): Promise<RuleSetMatcher> {
-  let bytes: Uint8Array;
-  if (entry.type === 'local') {
-    bytes = await readLocal(entry.path, entry.tag, options.workingDir);
-  } else {
-    try {
-      bytes = await options.fetchRuleSet(entry.url, options.signal);
-    } catch (e) {
-      return fail(`initialize rule-set[${entry.tag}]: ${e instanceof Error ? e.message : String(e)}`);
+/** The default server, then each server's dependencies (in start order, as the engine finds them). */
+function startDns(servers: readonly DnsServer[], final: string, outbounds: readonly Outbound[]): void {
+  const byTag = new Map(servers.map((s) => [s.tag, s]));
+  if (final !== '' && !byTag.has(final)) fail(`default DNS server not found: ${final}`);
+  const started = new Set<string>();
+  for (let progress = true; progress && started.size < servers.length; ) {
+    progress = false;
+    for (const s of servers) {
+      if (started.has(s.tag) || !s.dependencies.every((d) => started.has(d))) continue;
+      started.add(s.tag);
+      progress = true;
     }
   }
-  return entry.format === 'binary' ? decodeRuleSetFile(bytes) : parseSourceRuleSet(bytes, entry.tag, warn);
+  const waiting = servers.find((s) => !started.has(s.tag));
+  if (waiting !== undefined) {
+    const trail = [waiting.tag];
+    for (let current = waiting; ; ) {
+      const problem = current.dependencies.find((d) => !started.has(d))!;
+      if (trail.includes(problem)) fail(`circular server dependency: ${trail.join(' -> ')} -> ${problem}`);
+      const next = byTag.get(problem);
+      if (next === undefined) fail(`dependency[${problem}] not found for server[${current.tag}]`);
+      trail.push(problem);
+      current = next!;
+    }
+  }
+  const tags = new Set(outbounds.map((o) => o.tag));
+  for (const s of servers)
+    if (s.detour !== null && !tags.has(s.detour)) fail(`outbound detour not found: ${s.detour}`);
+}
+
+function checkRuleSetRefs(refs: readonly string[], known: ReadonlySet<string>): void {
+  for (const tag of refs) if (!known.has(tag)) fail(`rule-set not found: ${tag}`);
+}
+
+async function withPrefix<T>(prefix: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (e instanceof EngineConfigError) throw new EngineConfigError(`${prefix}${e.message}`);
+    throw e;
+  }
+}
+
+/** The clash API's modes, as it lists them: the rules' modes, sorted, then Rule, Global, Direct; the default first when missing. */
+function clashModeList(decoded: DecodedDocument, defaultMode: string): string[] {
+  const named = [...new Set([...clashModesOf(decoded.routeRules), ...clashModesOf(decoded.dnsRules)])];
+  const predefined = ['Rule', 'Global', 'Direct'];
+  const modes = [
+    ...named.filter((m) => !predefined.includes(m)).sort(),
+    ...predefined.filter((m) => named.includes(m)),
+  ];
+  return modes.includes(defaultMode) ? modes : [defaultMode, ...modes];
 }
 
 export async function loadEngineDocument(text: string, options: LoadOptions): Promise<LoadedDocument> {
   const warn = options.warn ?? (() => {});
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (e) {
-    return fail(`decode config: ${(e as Error).message}`);
-  }
-  const root = Fields.of(json, '');
+  const decoded = decodeDocument(text);
+  const root = decoded.root as Options;
+  checkTags(decoded);
   const log = parseLog(root);
-  const experimental = root.object('experimental');
-  const clashApi = experimental.has('clash_api');
-  const clashMode = experimental.object('clash_api').string('default_mode') || 'rule';
-  const cacheOptions = experimental.object('cache_file');
-  const cacheFile = cacheOptions.boolean('enabled') ? cacheOptions.string('path') || defaultCacheFile : null;
+  const route = initializeRouter(decoded);
+  for (const [i, rule] of route.rules.entries())
+    for (const key of rule.unsupported)
+      warn(`route rule[${i}]: key "${key}" is not matched by the engine stand-in; the rule never matches`);
+  const servers = createDnsServers(decoded.dnsServers);
+  const rules = dnsRules(decoded);
+  const inbounds = createInbounds(decoded);
+  const outbounds = decoded.outbounds.map((o, i) =>
+    within(`initialize outbound[${i}]: `, () => createOutbound(o, i, warn)),
+  );
+  // An engine started without outbounds sends everything direct.
+  if (outbounds.length === 0) outbounds.push({ type: 'direct', tag: 'direct' });
+
+  const experimental = (root.experimental as Options | undefined) ?? {};
+  const clashApiOptions = experimental.clash_api as Options | undefined;
+  const cacheOptions = (experimental.cache_file as Options | undefined) ?? {};
+  const cacheFile = cacheOptions.enabled === true ? str(cacheOptions, 'path') || defaultCacheFile : null;
   const cache =
     cacheFile === null
       ? null
       : await CacheFile.open(insideWorkingDir(cacheFile, options.workingDir, 'initialize cache-file'), warn);
-  const { servers, final: dnsFinal, dns } = parseDns(root);
-  const route = root.object('route');
-  const ruleSet = parseRuleSetEntries(route);
-  const ruleSetTags = new Set(ruleSet.map((e) => e.tag));
-  const dnsRules = parseDnsRules(dns, ruleSetTags);
-  const inbounds = parseInbounds(root);
-  const outbounds = parseOutbounds(root, cache, warn);
-  checkDnsDetours(servers, outbounds);
-  const { rules, final } = parseRoute(route, outbounds, ruleSetTags, warn);
+  const defaultMode = (clashApiOptions && str(clashApiOptions, 'default_mode')) || 'Rule';
+  const clashModes = clashModeList(decoded, defaultMode);
+  const stored = cache?.mode() ?? '';
+  const clashMode =
+    clashModes.find((m) => stored !== '' && m.toLowerCase() === stored.toLowerCase()) ?? defaultMode;
+
+  const final = str(decoded.route, 'final') || outbounds[0]!.tag;
+  startOutbounds(outbounds, final, cache);
+  const dnsFinal = str(decoded.dns, 'final');
+  startDns(servers, dnsFinal, outbounds);
+  const ruleSetTags = new Set(route.ruleSets.map((e) => e.tag));
+  for (const [i, rule] of decoded.dnsRules.entries())
+    within(`initialize DNS rule[${i}]: `, () => checkRuleSetRefs(referencedRuleSets(rule), ruleSetTags));
+
   const ruleSets = new Map<string, RuleSetMatcher>();
-  for (const entry of ruleSet) ruleSets.set(entry.tag, await loadRuleSet(entry, options, warn));
+  const ruleSetUpdates: RuleSetUpdate[] = [];
+  try {
+    for (const [i, entry] of route.ruleSets.entries()) {
+      const loaded = await withPrefix(`initialize rule-set[${i}]: `, async () => {
+        if (
+          entry.type === 'remote' &&
+          entry.downloadDetour !== null &&
+          !outbounds.some((o) => o.tag === entry.downloadDetour)
+        )
+          fail(`download detour not found: ${entry.downloadDetour}`);
+        return loadRuleSet(entry, options, cache, warn);
+      });
+      ruleSets.set(entry.tag, loaded.matcher);
+      if (loaded.update) ruleSetUpdates.push(loaded.update);
+    }
+    for (const [i, rule] of decoded.routeRules.entries())
+      within(`initialize rule[${i}]: `, () => checkRuleSetRefs(referencedRuleSets(rule), ruleSetTags));
+  } catch (e) {
+    // A refused start leaves no write to the cache file behind it.
+    await cache?.flush();
+    throw e;
+  }
   return {
     cache,
+    ruleSetUpdates,
     document: {
       log,
       clashMode,
-      clashApi,
+      clashApi: clashApiOptions !== undefined,
+      clashModes,
       cacheFile,
-      dns: { servers, rules: dnsRules, final: dnsFinal },
+      dns: { servers, rules, final: dnsFinal || (servers[0]?.tag ?? null) },
       inbounds,
       outbounds,
-      route: { rules, ruleSet, final },
+      route: { rules: route.rules, ruleSet: route.ruleSets, final },
     },
     ruleSets,
   };

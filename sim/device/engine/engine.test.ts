@@ -1,9 +1,9 @@
 import { once } from 'node:events';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { type AddressInfo, createServer, type Server } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../src/testing/temp-ports';
 import { encodeRuleSet } from '../../backend/srs';
 import { closedPort } from '../../backend/tcp-services';
@@ -131,7 +131,7 @@ describe('start and routing', () => {
     {
       what: 'a duplicate outbound tag',
       config: () => documentWith((d) => d.outbounds.push({ tag: 'direct', type: 'direct' })),
-      message: () => 'duplicate outbound/endpoint tag: direct',
+      message: () => 'decode config: duplicate outbound/endpoint tag: direct',
     },
     {
       what: 'a remote rule set outside loopback',
@@ -140,7 +140,7 @@ describe('start and routing', () => {
           ruleSets: [{ type: 'remote', tag: 'far', format: 'binary', url: 'http://198.51.100.7/far.srs' }],
         }),
       message: () =>
-        'initialize rule-set[far]: download rule-set: refused 198.51.100.7: only loopback destinations are reachable on this machine',
+        'initialize rule-set[0]: initial rule-set: far: download rule-set: refused 198.51.100.7: only loopback destinations are reachable on this machine',
     },
     {
       what: 'an inbound port in use',
@@ -234,13 +234,12 @@ describe('start and routing', () => {
       code: 'not-running',
     });
     await start();
-    for (const mode of ['Global', 'direct', 'rule']) await invoke(device, 'setRoutingMode', { mode });
-    for (const mode of ['smart', '', 'rules']) {
-      await expect(invoke(device, 'setRoutingMode', { mode })).rejects.toMatchObject({
-        code: 'bad-arguments',
-        message: `setRoutingMode: unknown mode "${mode}"; the modes are rule, global, direct`,
-      });
-    }
+    // The clash API takes a listed mode in any case and ignores an unlisted one without an error.
+    await invoke(device, 'setRoutingMode', { mode: 'Global' });
+    expect(device.engine.state().clashMode).toBe('global');
+    for (const mode of ['smart', '', 'rules']) await invoke(device, 'setRoutingMode', { mode });
+    expect(device.engine.state().clashMode).toBe('global');
+    for (const mode of ['direct', 'rule']) await invoke(device, 'setRoutingMode', { mode });
     expect(device.engine.state().clashMode).toBe('rule');
     await start(documentWith((d) => delete (d as { experimental?: unknown }).experimental));
     await expect(invoke(device, 'setRoutingMode', { mode: 'rule' })).rejects.toMatchObject({
@@ -337,6 +336,107 @@ describe('groups', () => {
   });
 });
 
+describe('rules and modes as the engine carries them out', () => {
+  it('fails the connections of a rule naming no outbound instead of going on to later rules', async () => {
+    await start(documentText({ extraRules: [{ domain_suffix: 'echo.tarvex.test', outbound: 'nowhere' }] }));
+    // Without the rule the final outbound would carry it through the node.
+    expect((await curl(httpPort, outside())).status).toBe(502);
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
+    await invoke(device, 'stop');
+    const log = await readFile(path.join(supportDir, 'working', 'box.log'), 'utf8');
+    expect(log).toContain('outbound not found: nowhere');
+  });
+
+  it('lets an action-only sniff and route-options pass and carries out reject and direct', async () => {
+    await start(
+      documentWith((d) => {
+        const rules = (d as unknown as { route: { rules: unknown[] } }).route.rules;
+        rules.unshift({ action: 'sniff' }, { port: site.port, action: 'route-options', udp_connect: true });
+        rules.push(
+          { domain: 'echo.tarvex.test', port: 1, action: 'reject' },
+          { domain_suffix: 'echo.tarvex.test', action: 'reject', method: 'drop' },
+        );
+      }),
+    );
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
+    expect((await curl(httpPort, outside())).status).toBe(502);
+    await invoke(device, 'stop');
+    // In global mode the local site goes through the node, unless a direct action comes first.
+    await start(
+      documentWith((d) => {
+        const doc = d as unknown as { route: { rules: unknown[] }; experimental: { clash_api: object } };
+        doc.experimental.clash_api = { default_mode: 'global' };
+        doc.route.rules.unshift({ ip_cidr: '127.0.0.0/8', port: site.port, action: 'direct' });
+      }),
+    );
+    expect((await curl(httpPort, local())).body).toBe('127.0.0.1');
+  });
+
+  /** A cache file holding an old copy of the remote rule set "blocked", downloaded long ago. */
+  async function staleCopy(): Promise<void> {
+    await mkdir(path.join(supportDir, 'working'), { recursive: true });
+    const content = encodeRuleSet([{ domain_suffix: ['other.tarvex.test'] }]).toString('base64');
+    const stored = { selected: {}, ruleSets: { blocked: { content, updated: 0 } } };
+    await writeFile(path.join(supportDir, 'working', 'cache.db'), JSON.stringify(stored));
+  }
+  const blockedBy = (url: string) =>
+    documentText({
+      ruleSets: [{ type: 'remote', tag: 'blocked', format: 'binary', url }],
+      extraRules: [{ rule_set: 'blocked', outbound: 'block' }],
+    });
+
+  it('starts from a stale copy of a remote rule set and downloads it again right after start', async () => {
+    await staleCopy();
+    await start(blockedBy(`http://${site.origin}/rules/blocked.srs`));
+    // The old copy blocks nothing here: the downloaded one blocks the name.
+    await vi.waitFor(async () =>
+      expect((await curl(httpPort, `http://blocked.tarvex.test:${site.port}/ip`)).status).toBe(502),
+    );
+    await invoke(device, 'stop');
+    const cache = JSON.parse(await readFile(path.join(supportDir, 'working', 'cache.db'), 'utf8'));
+    expect(cache.ruleSets.blocked.updated).toBeGreaterThan(0);
+  });
+
+  it('stops at once while that download hangs, without logging it as failed', async () => {
+    const silent = createServer(() => {});
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      await staleCopy();
+      const { status } = listenAll(device);
+      const connected = once(silent, 'connection');
+      await start(blockedBy(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/blocked.srs`));
+      await connected;
+      await invoke(device, 'stop');
+      expect(status.events).toEqual(['STARTING', 'STARTED', 'STOPPING', { status: 'STOPPED' }]);
+      const log = await readFile(path.join(supportDir, 'working', 'box.log'), 'utf8');
+      expect(log).not.toContain('fetch rule-set');
+    } finally {
+      silent.close();
+    }
+    // Well within the download's own time limit of 10 s.
+  }, 3000);
+
+  it('keeps the mode in the cache file, which wins over default_mode at the next start', async () => {
+    await start();
+    await invoke(device, 'setRoutingMode', { mode: 'GLOBAL' });
+    expect(device.engine.state().clashMode).toBe('global');
+    // The stop waits for the mode's write, so the next start reads it back.
+    await invoke(device, 'stop');
+    await start();
+    expect(device.engine.state().clashMode).toBe('global');
+    expect((await curl(httpPort, local())).body).toBe(hk.egress);
+  });
+
+  it('ignores a switch to a mode no rule lists, as in a global document without rule-mode rules', async () => {
+    await start(documentText({ mode: 'global' }));
+    await invoke(device, 'setRoutingMode', { mode: 'rule' });
+    expect(device.engine.state().clashMode).toBe('global');
+    await invoke(device, 'setRoutingMode', { mode: 'Direct' });
+    expect(device.engine.state().clashMode).toBe('direct');
+  });
+});
+
 describe('measurements and the relay proxy', () => {
   it('measures each node for real and keys the answer by server and port', async () => {
     const request = (node: Partial<TestNode> & { port: number }, extra: Record<string, unknown> = {}) => ({
@@ -367,7 +467,8 @@ describe('measurements and the relay proxy', () => {
       '198.51.100.7:8388',
     ]);
     expect(answer[`127.0.0.1:${hk.port}`].http).toBeGreaterThan(0);
-    expect(answer[`localhost:${site.port}`].http).toBeGreaterThan(0);
+    // Its port answers, but the stand-in cannot carry hysteria2: no latency to report.
+    expect(answer[`localhost:${site.port}`].http).toBe(-1);
     expect(answer[`127.0.0.1:${closed}`].http).toBe(-1);
     expect(answer[`127.0.0.1:${jp.port}`].http).toBe(-1);
     expect(answer['198.51.100.7:8388'].http).toBe(-1);
@@ -442,7 +543,7 @@ describe('the log and the destination policy', () => {
       'inbound/tun[tun-in]: simulated',
       'outbound/direct[direct]: refused 198.51.100.7',
       'outbound/shadowsocks[HK 01]: refused 203.0.113.9',
-      'outbound/hysteria2[HY 01]: the hysteria2 protocol is not available on this machine',
+      'outbound/hysteria2[HY 01]: the engine stand-in does not speak hysteria2',
       'urltest: outbound not found: no such tag',
       'proxy-server: relay 127.0.0.1:',
     ]) {

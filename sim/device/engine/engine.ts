@@ -320,7 +320,7 @@ export class EngineStandIn {
   async #speedTest(args: Args): Promise<string> {
     const requests = parseSpeedTestList(args.list);
     for (const r of requests) if (r.password) this.#secrets.add(r.password);
-    return runSpeedTests(requests, this.#policy);
+    return runSpeedTests(requests, this.#policy, (line) => this.#log.write('warn', line));
   }
 
   async #startProxyServer(args: Args): Promise<boolean> {

@@ -46,6 +46,7 @@ export class EngineInstance {
   readonly #open = new Set<Duplex>();
   readonly #timers: Cancel[] = [];
   #closed = false;
+  readonly #closing = new AbortController();
 
   private constructor(options: InstanceOptions) {
     const { document, ruleSets, cache } = options.loaded;
@@ -78,28 +79,35 @@ export class EngineInstance {
   }
 
   /**
-   * Changes the clash mode; refuses a mode the clash API does not know (case aside) and any mode
-   * when the document has no clash API.
+   * Changes the clash mode as the clash API does: a mode it does not list (case aside) is ignored
+   * without an error; a change is kept in the cache file. Without the clash API there are no modes.
    */
   setClashMode(mode: string): void {
-    const { document } = this.#options.loaded;
+    const { document, cache } = this.#options.loaded;
     if (!document.clashApi) {
       throw new PlatformError('bad-arguments', 'setRoutingMode: the document has no experimental.clash_api');
     }
-    const modes = new Set(['rule', 'global', 'direct']);
-    for (const rule of document.route.rules)
-      if (rule.clashMode !== null) modes.add(rule.clashMode.toLowerCase());
-    if (!modes.has(mode.toLowerCase())) {
-      throw new PlatformError(
-        'bad-arguments',
-        `setRoutingMode: unknown mode "${mode}"; the modes are ${[...modes].join(', ')}`,
+    const listed =
+      document.clashModes.find((m) => m === mode) ??
+      document.clashModes.find((m) => m.toLowerCase() === mode.toLowerCase());
+    if (listed === undefined) {
+      this.log.write(
+        'debug',
+        `clash-api: mode ${mode} is not in the list ${document.clashModes.join(', ')}; ignored`,
       );
+      return;
     }
-    this.clashMode = mode;
-    this.log.write('info', `clash-api: updated mode: ${mode}`);
+    if (listed === this.clashMode) return;
+    this.clashMode = listed;
+    cache?.storeMode(listed);
+    this.log.write('info', `clash-api: updated mode: ${listed}`);
   }
 
-  /** Starts the statistics and the url tests (one round now, then at each group's interval while in use). */
+  /**
+   * Starts the statistics, the url tests (one round now, then at each group's interval while in
+   * use) and the remote rule-set downloads (now for a copy past its interval, then at each one's
+   * interval).
+   */
   run(): void {
     const { scheduler, streams } = this.#options;
     this.#timers.push(scheduler(statsIntervalMs, () => streams.stats(this.#counters.event(this.#clients()))));
@@ -107,7 +115,21 @@ export class EngineInstance {
       this.#timers.push(scheduler(group.intervalMs, () => this.#tester.tick(group)));
       void this.#tester.test(group.tag);
     }
+    for (const update of this.#options.loaded.ruleSetUpdates) {
+      const download = () => {
+        this.ruleSetDownloads = this.ruleSetDownloads.then(() =>
+          update.run(this.#closing.signal).catch((e: unknown) => {
+            if (!this.#closed) this.log.write('error', (e as Error).message);
+          }),
+        );
+      };
+      this.#timers.push(scheduler(update.intervalMs, download));
+      if (update.stale) download();
+    }
   }
+
+  /** The rule-set downloads begun so far, in order; never rejects. */
+  ruleSetDownloads: Promise<void> = Promise.resolve();
 
   groupsText(): string {
     return JSON.stringify(this.groups.view());
@@ -133,6 +155,8 @@ export class EngineInstance {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#closing.abort();
+    await this.ruleSetDownloads;
     for (const cancel of this.#timers.splice(0)) cancel();
     this.#tester.stop();
     await Promise.all(this.#inbounds.splice(0).map((i) => i.close()));
@@ -170,8 +194,16 @@ export class EngineInstance {
 
   async #dial({ target }: InboundRequest): Promise<Duplex> {
     if (this.#closed) throw new Error('the engine is stopping');
-    const { outbound } = this.#router.route(target, this.clashMode);
-    const { stream, groups } = await this.#outbounds.dial(outbound, target);
+    const decision = this.#router.route(target, this.clashMode);
+    const rule = `route rule[${decision.rule}]`;
+    if (decision.action === 'reject') throw new Error(`${rule}: rejected`);
+    if (decision.action === 'hijack-dns')
+      throw new Error(`${rule}: DNS over the local inbounds is not served on this machine`);
+    const { stream, groups } =
+      decision.action === 'direct'
+        ? await this.#outbounds.dialDirect(target)
+        : await this.#outbounds.dial(decision.outbound, target);
+    const outbound = decision.action === 'direct' ? 'direct' : decision.outbound;
     if (this.#closed) {
       stream.destroy();
       throw new Error('the engine is stopping');

@@ -52,6 +52,11 @@ export class Outbounds {
     return { stream: await this.#dialLeaf(leaf, target, options), groups };
   }
 
+  /** A connection a rule's `direct` action sends straight out, as a direct outbound would. */
+  async dialDirect(target: Target, options: DialOptions = {}): Promise<OnwardStream> {
+    return { stream: await this.#dialLeaf({ type: 'direct', tag: 'direct' }, target, options), groups: [] };
+  }
+
   /** The outbound a connection through `tag` ends at, and the groups on the way there. */
   #resolve(tag: string): { leaf: Outbound; groups: string[] } {
     const groups: string[] = [];
@@ -90,12 +95,16 @@ export class Outbounds {
         return named(who, connectShadowsocks(node, target, timing));
       }
       case 'unsupported':
-        throw new Error(`${who}: the ${outbound.outboundType} protocol is not available on this machine`);
+        throw new Error(`${who}: ${unspokenProtocol(outbound.outboundType)}`);
       default:
         throw new Error(`${who}: not an outbound to dial`);
     }
   }
 }
+
+/** Why a node of a protocol the stand-in does not speak carries nothing and measures nothing. */
+export const unspokenProtocol = (type: string): string =>
+  `the engine stand-in does not speak ${type} (as an engine built without it), so nothing goes through this node`;
 
 /** Prefixes a dial failure with the outbound it happened in. */
 async function named<T>(who: string, dialing: Promise<T>): Promise<T> {

@@ -1,5 +1,7 @@
-// Picks the outbound for a connection: the route rules in order, the first match decides, none
-// leaves it to the final outbound. Everything a rule needs is prepared once, when the router is made.
+// Picks the outbound for a connection: the route rules in order, the first match with a deciding
+// action (route, reject, hijack-dns, direct) decides, none leaves it to the final outbound. The
+// other actions (sniff, resolve, route-options) change nothing the stand-in routes by: the local
+// inbounds already carry names. Everything a rule needs is prepared once, when the router is made.
 import type { EngineDocument, RouteRule } from './document-types';
 import { parseCidr, RangeSet } from './ip-ranges';
 import {
@@ -11,10 +13,15 @@ import {
   toTarget,
 } from './rule-set-file';
 
-/** `rule` is the index of the deciding route rule, or null for the final outbound. */
+/**
+ * `rule` is the index of the deciding route rule, or null for the final outbound. An outbound is
+ * named by tag; a route rule may name one the document lacks (its connections then fail). A rule
+ * whose action is no route gives `action` and no outbound ("").
+ */
 export interface RouteDecision {
   outbound: string;
   rule: number | null;
+  action?: 'reject' | 'hijack-dns' | 'direct';
 }
 
 export interface Router {
@@ -79,6 +86,8 @@ function ruleGroups(
   return groups;
 }
 
+const decides = new Set(['route', 'reject', 'hijack-dns', 'direct']);
+
 export function createRouter(
   document: EngineDocument,
   ruleSets: ReadonlyMap<string, RuleSetMatcher>,
@@ -87,14 +96,20 @@ export function createRouter(
     const groups = ruleGroups(rule, ruleSets, document.clashApi);
     const invert = rule.invert;
     const matches: Group = groups ? (c) => groups.every((g) => g(c)) !== invert : () => false;
-    return { outbound: rule.outbound, matches };
+    return { action: rule.action, matches };
   });
   const final = document.route.final;
   return {
     route(destination, clashMode) {
       const connection = { destination, target: toTarget(destination), mode: clashMode.toLowerCase() };
-      const index = rules.findIndex((r) => r.matches(connection));
-      return index < 0 ? { outbound: final, rule: null } : { outbound: rules[index]!.outbound, rule: index };
+      for (const [index, rule] of rules.entries()) {
+        if (!decides.has(rule.action.action) || !rule.matches(connection)) continue;
+        const { action } = rule;
+        return action.action === 'route'
+          ? { outbound: action.outbound, rule: index }
+          : { outbound: '', rule: index, action: action.action as 'reject' | 'hijack-dns' | 'direct' };
+      }
+      return { outbound: final, rule: null };
     },
   };
 }

@@ -197,12 +197,13 @@ describe('binary rule-set files', () => {
     );
   });
 
-  it('refuses every version but 1, as releases 1.8 and 1.9 do', () => {
+  it('reads versions up to 3 and refuses a later one', () => {
     const body = ruleSetBody([{ domain_suffix: ['example.com'] }]);
-    expect(decodeRuleSetFile(file(body, 1)).matches(at('a.example.com'))).toBe(true);
-    for (const version of [0, 2, 3, 9])
+    for (const version of [1, 2, 3])
+      expect(decodeRuleSetFile(file(body, version)).matches(at('a.example.com')), `${version}`).toBe(true);
+    for (const version of [4, 9])
       expect(() => decodeRuleSetFile(file(body, version)), `${version}`).toThrow(
-        new EngineConfigError(`unknown rule-set version: ${version}`),
+        new EngineConfigError(`unsupported version: ${version}`),
       );
   });
 

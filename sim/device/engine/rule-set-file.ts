@@ -148,9 +148,8 @@ export function compileRuleSet(rules: readonly HeadlessRule[]): RuleSetMatcher {
 
 const invalidFile = 'invalid sing-box rule-set file';
 
-/** Releases 1.8 and 1.9 read version 1 only, binary or JSON; the stand-in refuses what they refuse. */
-export const ruleSetVersion = 1;
-export const unknownVersion = (version: unknown): string => `unknown rule-set version: ${version}`;
+/** Version 2 writes suffixes with the "\n" mark (the domain trie reads both), version 3 adds network items. */
+const newestVersion = 3;
 const maxInflated = 64 * 1024 * 1024;
 const itemDomain = 2;
 const itemDomainKeyword = 3;
@@ -366,7 +365,7 @@ export function decodeRuleSetFile(bytes: Uint8Array): RuleSetMatcher {
   try {
     if (bytes.length < 4 || bytes[0] !== 0x53 || bytes[1] !== 0x52 || bytes[2] !== 0x53) throw new Fault();
     const version = bytes[3]!;
-    if (version !== ruleSetVersion) throw new EngineConfigError(unknownVersion(version));
+    if (version > newestVersion) throw new EngineConfigError(`unsupported version: ${version}`);
     const reader = new ByteReader(inflateBody(bytes.subarray(4)));
     const count = reader.count(reader.uvarint(), 3);
     const rules: TargetPredicate[] = [];

@@ -1,10 +1,12 @@
 // "speedTestBatch": a latency per requested node, measured for real and at once for all of them.
-// A TCP connect to the node's server, then, for a Shadowsocks node, an HTTP GET of the test URL
-// through it; the answer is keyed "server:port", a failure is -1.
+// A TCP connect to the node's server, then an HTTP GET of the test URL through it; the answer is
+// keyed "server:port", a failure is -1. A node of a protocol the stand-in does not speak fails
+// (a connect alone would report a latency of a path no traffic can take).
 import { PlatformError } from '../../../src/platform/ports';
 import type { Target } from '../../shadowsocks/aead';
 import type { DestinationPolicy } from './destination-policy';
 import { timeHttpRequest } from './http-probe';
+import { unspokenProtocol } from './outbounds';
 import { connectShadowsocks, dialTcp } from './shadowsocks-client';
 
 export interface SpeedTestRequest {
@@ -60,27 +62,33 @@ export function parseSpeedTestList(list: unknown): SpeedTestRequest[] {
   });
 }
 
-/** Whole milliseconds for one node; -1 when any step fails. */
-async function measure(request: SpeedTestRequest, policy: DestinationPolicy): Promise<number> {
+/** Whole milliseconds for one node; -1 when any step fails, with the reason in `log`. */
+async function measure(
+  request: SpeedTestRequest,
+  policy: DestinationPolicy,
+  log: (line: string) => void,
+): Promise<number> {
   const who = `speedtest[${request.server}:${request.serverPort}]`;
+  if (request.type !== 'shadowsocks') {
+    log(`${who}: ${unspokenProtocol(request.type)}`);
+    return -1;
+  }
   const started = performance.now();
   try {
     const address = await policy.resolveLocal(request.server, who);
     const probe = await dialTcp(address, request.serverPort, { connectTimeoutMs: stepTimeoutMs });
     probe.destroy();
-    if (request.type === 'shadowsocks') {
-      const node = {
-        server: address,
-        port: request.serverPort,
-        method: request.method ?? '',
-        password: request.password ?? '',
-      };
-      const open = (target: Target, signal: AbortSignal) => {
-        policy.checkNodeTarget(target.host, who);
-        return connectShadowsocks(node, target, { connectTimeoutMs: stepTimeoutMs, signal });
-      };
-      await timeHttpRequest(request.url, open, { method: 'GET', timeoutMs: stepTimeoutMs });
-    }
+    const node = {
+      server: address,
+      port: request.serverPort,
+      method: request.method ?? '',
+      password: request.password ?? '',
+    };
+    const open = (target: Target, signal: AbortSignal) => {
+      policy.checkNodeTarget(target.host, who);
+      return connectShadowsocks(node, target, { connectTimeoutMs: stepTimeoutMs, signal });
+    };
+    await timeHttpRequest(request.url, open, { method: 'GET', timeoutMs: stepTimeoutMs });
     return Math.max(1, Math.round(performance.now() - started));
   } catch {
     return -1;
@@ -91,9 +99,10 @@ async function measure(request: SpeedTestRequest, policy: DestinationPolicy): Pr
 export async function runSpeedTests(
   requests: readonly SpeedTestRequest[],
   policy: DestinationPolicy,
+  log: (line: string) => void = () => {},
 ): Promise<string> {
   if (requests.length === 0) return '';
-  const delays = await Promise.all(requests.map((r) => measure(r, policy)));
+  const delays = await Promise.all(requests.map((r) => measure(r, policy, log)));
   const answer: Record<string, { http: number }> = {};
   requests.forEach((r, i) => {
     answer[`${r.server}:${r.serverPort}`] = { http: delays[i]! };
