@@ -3,14 +3,17 @@
 // the local service and the engine stand-in is in connect-seams.standin.test.ts.
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry } from '../../sim/device/channel-registry';
 import { accountServiceName } from '../account/account-service';
 import { setRemainingMs } from '../account/remaining';
-import { connectionStatus, engineStateWriter } from '../core/engine-state';
+import { connectionStatus } from '../core/engine-state';
 import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setOverlay } from '../core/overlay';
 import { registry } from '../core/registry';
+import { EngineSession } from '../engine/engine-session';
 import type { SingBoxService } from '../engine/sing-box-service';
+import { TrafficStats } from '../engine/traffic-stats';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { ConnectionController, fetchWaitMs } from './connection-controller';
 
@@ -19,21 +22,32 @@ let lines: string[];
 let removeOutput: () => void;
 const fetchInFlight = signal<Promise<void> | undefined>(undefined);
 
+const channels = new ChannelRegistry();
+const session = new EngineSession({
+  channels: () => channels,
+  stats: new TrafficStats(),
+  commands: {
+    start: async () => {
+      calls.push('start');
+    },
+    stop: async () => {
+      calls.push('stop');
+    },
+    status: async () => false,
+  },
+});
+let build: () => Promise<string> = async () => '{}';
+
 const bridge = {
   config: {
     nodes: { fetchInFlight },
     nodesLoaded: signal(true),
     buildConfig: async () => {
       calls.push('build');
-      return '{}';
+      return build();
     },
   },
-  start: async () => {
-    calls.push('start');
-  },
-  stop: async () => {
-    calls.push('stop');
-  },
+  session,
 } as unknown as SingBoxService;
 
 /** A fetch the test finishes (or fails) by hand. */
@@ -53,7 +67,8 @@ beforeEach(() => {
   setOverlay(new RecordingOverlay());
   registry.put(accountServiceName, { userInfo: signal({ plan_id: 1 }) }, 'service');
   setRemainingMs(86_400_000);
-  engineStateWriter.setStatus('global_disconnected');
+  build = async () => '{}';
+  session.connectRefused();
 });
 
 afterEach(() => {
@@ -97,7 +112,7 @@ describe('a connect while a node fetch is in flight', () => {
 
     // The in-flight promise of a real fetch never rejects; one that did must not stop a connect.
     calls = [];
-    engineStateWriter.setStatus('global_disconnected');
+    session.connectRefused();
     fetchInFlight.value = Promise.reject(new Error('service down'));
     await new ConnectionController(() => bridge).toggleConnection();
     expect(calls).toEqual(['build', 'start']);
@@ -122,7 +137,7 @@ describe('a connect while a node fetch is in flight', () => {
     const finish = heldFetch();
     const pressed = new ConnectionController(() => bridge).toggleConnection();
     await vi.advanceTimersByTimeAsync(10);
-    engineStateWriter.setStatus('global_disconnected');
+    await session.sync(false);
     finish();
     await pressed;
     expect(calls).toEqual([]);

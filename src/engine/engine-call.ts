@@ -1,24 +1,18 @@
-// Engine calls that a duty waits for end within a time limit: a native side that never answers
-// must not hold a connect, a status query or a network check run for good. Calls nobody waits for
-// ("urlTest", "stopProxyServer") have none.
+// Engine calls that a duty waits for end within a time limit (the protocol's table): a native side
+// that never answers must not hold a connect, a status query or a network check run for good.
+// Calls nobody waits for ("urlTest", "stopProxyServer") have none.
 import { withinTimeLimit } from '../core/time-limit';
 import { type EngineChannels, PlatformError } from '../platform/ports';
+import {
+  type EngineArgs,
+  type EngineMethodName,
+  type EngineResult,
+  engineCallLimitsMs,
+  engineChannels,
+  engineResult,
+  type LimitedEngineMethod,
+} from './engine-protocol';
 
-/** Milliseconds each awaited call may take; the plugin contract lists the same values. */
-export const engineCallLimitsMs = {
-  // A start may download remote rule sets first.
-  start: 30_000,
-  stop: 10_000,
-  status: 5_000,
-  selectOutbound: 5_000,
-  setRoutingMode: 5_000,
-  // The engine measures the nodes of a batch side by side, each within its own limit.
-  speedTestBatch: 30_000,
-  startProxyServer: 10_000,
-  getDeviceId: 5_000,
-} as const;
-
-export type LimitedEngineMethod = keyof typeof engineCallLimitsMs;
 export type EngineCallLimits = Partial<Record<LimitedEngineMethod, number>>;
 
 /** An engine call that did not answer within its limit; a platform failure like any other. */
@@ -54,4 +48,47 @@ export function invokeWithin(
     },
     () => giveUp.abort(),
   );
+}
+
+/**
+ * The engine's methods as typed calls: the arguments as the protocol declares them, the answer
+ * checked against it, and an awaited call ended at its time limit.
+ */
+export class EngineCommands {
+  constructor(
+    private readonly channels: () => EngineChannels,
+    private readonly limitsMs: EngineCallLimits = {},
+  ) {}
+
+  /** A call that is waited for, within its time limit. */
+  async call<M extends LimitedEngineMethod & EngineMethodName>(
+    name: M,
+    ...[args]: EngineArgs<M> extends Record<string, never> ? [] : [EngineArgs<M>]
+  ): Promise<EngineResult<M>> {
+    const limitMs = this.limitsMs[name] ?? engineCallLimitsMs[name];
+    const answer = await invokeWithin(
+      this.channels(),
+      engineChannels.method,
+      name,
+      args as Record<string, unknown> | undefined,
+      limitMs,
+    );
+    return engineResult(name, answer);
+  }
+
+  /** A call nobody waits for: it has no time limit, and its answer is of no use. */
+  send<M extends Exclude<EngineMethodName, LimitedEngineMethod>>(
+    name: M,
+    ...[args]: EngineArgs<M> extends Record<string, never> ? [] : [EngineArgs<M>]
+  ): Promise<unknown> {
+    try {
+      return this.channels().invokeMethod(
+        engineChannels.method,
+        name,
+        args as Record<string, unknown> | undefined,
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
 }

@@ -237,7 +237,7 @@ describe('a status stream that fails or ends', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(connectionStatus.value).toBe('global_disconnecting');
 
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     engine.fail(engineChannels.status, 'gone');
     await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs * 2);
     answer(false);
@@ -604,7 +604,7 @@ describe('commands', () => {
     engine.answers.set('start', () => {
       throw new Error('no engine');
     });
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     await service.start('{}');
     expect(connectionStatus.value).toBe('global_disconnected');
     expect(engine.calls[0]).toEqual({ method: 'start', args: { config: '{}', enabledTun: true } });
@@ -676,7 +676,7 @@ describe('an engine that never answers', () => {
   });
 
   it('ends every awaited call at its limit, each as its own failure', async () => {
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     await service.start('{}');
     expect(connectionStatus.value).toBe('global_disconnected');
     await service.stop();
