@@ -183,3 +183,10 @@ export const engineEvents = {
   stats: { channel: engineChannels.stats, event: statsObject },
   groups: { channel: engineChannels.groups, event: groupsEvent },
 } as const;
+
+/** The native side: one handler per method, given checked arguments; a missing one does not compile. */
+export type EngineHandlers = {
+  [M in EngineMethodName]: EngineResult<M> extends null
+    ? (args: EngineArgs<M>, signal: AbortSignal) => Promise<void>
+    : (args: EngineArgs<M>, signal: AbortSignal) => Promise<EngineResult<M>>;
+};
