@@ -27,8 +27,11 @@ import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
 import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
+import { engineCallLimitsMs } from './engine-protocol';
+import { statusRetry } from './engine-session';
 import { streamResubscribe } from './resubscribe';
 import { SingBoxService } from './sing-box-service';
+import { TrafficStats } from './traffic-stats';
 
 /** The engine's side of the channels, driven by the test. */
 class ScriptedEngine {
@@ -196,6 +199,7 @@ describe('a status stream that fails or ends', () => {
     'when it %s, is subscribed again and asked for, so a stop it missed shows',
     async (how) => {
       engine.answers.set('status', () => false);
+      engine.emit(engineChannels.stats, { uplinkTotal: 40, uplink: 4 });
       ends[how]();
       expect(engine.listeners(engineChannels.status)).toBe(0);
       // The engine stops while nobody listens: its events are lost.
@@ -206,11 +210,74 @@ describe('a status stream that fails or ends', () => {
       expect(engine.listeners(engineChannels.status)).toBe(1);
       expect(engine.methods()).toContain('status');
       expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+      expect(service.stats.toJSON()).toEqual(new TrafficStats().toJSON());
       // Events on the new subscription are handled as before.
       engine.emit(engineChannels.status, 'STARTING');
       expect(connectionStatus.value).toBe('global_connecting');
     },
   );
+
+  describe('and the status query after it fails', () => {
+    // Each with how long after the question it is known to have failed.
+    const failures = {
+      'a platform error': [
+        () => {
+          throw new PlatformError('io-error', 'bridge gone');
+        },
+        0,
+      ],
+      'no answer within the shipped 5 s': [() => new Promise(() => {}), engineCallLimitsMs.status],
+      'an answer that is no boolean': [() => 'yes', 0],
+    } as const;
+
+    it.each(Object.keys(failures) as (keyof typeof failures)[])(
+      'on %s keeps the state, the statistics and the streams, and asks again',
+      async (how) => {
+        const [answer, failsAfterMs] = failures[how];
+        engine.emit(engineChannels.stats, { uplinkTotal: 40 });
+        engine.answers.set('status', answer);
+        engine.fail(engineChannels.status, 'gone');
+        await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs + failsAfterMs);
+        expect(engine.methods().filter((m) => m === 'status')).toHaveLength(1);
+        expect([connectionStatus.value, engineRunning.value]).toEqual(['global_connected', true]);
+        expect(service.stats.fields.uplinkTotal.value).toBe(40);
+        expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([
+          1, 1,
+        ]);
+
+        // Asked again after the back-off; a real "not running" then counts.
+        engine.answers.set('status', () => false);
+        await vi.advanceTimersByTimeAsync(statusRetry.firstMs);
+        expect(engine.methods().filter((m) => m === 'status')).toHaveLength(2);
+        expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+        expect(service.stats.fields.uplinkTotal.value).toBe(0);
+      },
+    );
+
+    it('asks a bounded number of times with growing waits, and stops asking once an event has come', async () => {
+      engine.answers.set('status', failures['a platform error'][0]);
+      engine.fail(engineChannels.status, 'gone');
+      await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+      const asked = () => engine.methods().filter((m) => m === 'status').length;
+      const times: number[] = [];
+      const began = Date.now();
+      for (let seen = asked(); Date.now() - began < 10 * statusRetry.longestMs; ) {
+        await vi.advanceTimersByTimeAsync(500);
+        if (asked() !== seen) times.push(Date.now() - began);
+        seen = asked();
+      }
+      expect(asked()).toBe(statusRetry.attempts);
+      expect(times).toEqual([1000, 3000, 7000, 15000, 31000]);
+      expect(connectionStatus.value).toBe('global_connected');
+
+      engine.fail(engineChannels.status, 'gone');
+      await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+      expect(asked()).toBe(statusRetry.attempts + 1);
+      engine.emit(engineChannels.status, 'STOPPING');
+      await vi.advanceTimersByTimeAsync(statusRetry.longestMs);
+      expect(asked()).toBe(statusRetry.attempts + 1);
+    });
+  });
 
   it('waits twice as long after each quick failure, up to a bound, and starts over after a steady stream', async () => {
     const waits: number[] = [];
