@@ -98,6 +98,39 @@ describe('a connect while a node fetch is in flight', () => {
     expect(calls).toEqual(['build', 'start']);
   });
 
+  it('waits also for a fetch that begins during the wait, within the one limit', async () => {
+    // The press starts a fetch of its own; the sign-in's begins a moment later and replaces the
+    // catalogue, whose providers arrive only when that one ends.
+    const finishOwn = heldFetch();
+    const pressed = new ConnectionController(() => bridge).toggleConnection();
+    await vi.advanceTimersByTimeAsync(100);
+    let finishSignIns!: () => void;
+    const signIns = new Promise<void>((resolve) => {
+      finishSignIns = resolve;
+    });
+    fetchInFlight.value = Promise.all([fetchInFlight.value, signIns]).then(() => {});
+    finishOwn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual([]);
+    finishSignIns();
+    await pressed;
+    expect(calls).toEqual(['build', 'start']);
+
+    // A fetch that keeps beginning anew holds the connect no longer than the limit in all.
+    calls = [];
+    session.connectRefused();
+    const finishFirst = heldFetch();
+    const again = new ConnectionController(() => bridge).toggleConnection();
+    await vi.advanceTimersByTimeAsync(fetchWaitMs / 2);
+    heldFetch();
+    finishFirst();
+    await vi.advanceTimersByTimeAsync(fetchWaitMs / 2 - 1);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await again;
+    expect(calls).toEqual(['build', 'start']);
+  });
+
   it('goes on after the limit when the fetch does not finish, and ignores a failed one', async () => {
     heldFetch();
     const slow = new ConnectionController(() => bridge).toggleConnection();
