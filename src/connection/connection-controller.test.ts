@@ -166,6 +166,24 @@ describe('a connect while a node fetch is in flight', () => {
     expect(lines).toContain('Connect aborted before the engine was started');
   });
 
+  it('never starts for a press while the document is being built', async () => {
+    let finishBuild!: (document: string) => void;
+    build = () =>
+      new Promise<string>((resolve) => {
+        finishBuild = resolve;
+      });
+    const controller = new ConnectionController(() => bridge);
+    const first = controller.toggleConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['build']);
+    await controller.toggleConnection();
+    finishBuild('{}');
+    await first;
+    expect(calls).toEqual(['build', 'stop']);
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(lines).toContain('Connect aborted before the engine was started');
+  });
+
   it('starts nothing when the text has moved on during the wait', async () => {
     const finish = heldFetch();
     const pressed = new ConnectionController(() => bridge).toggleConnection();

@@ -651,6 +651,21 @@ describe('the address lookup across node switches', () => {
     expect(pending[2]!.cutOff.aborted).toBe(false);
   });
 
+  it('starts no lookup for a node the engine refused to select, until it reports using it', async () => {
+    engine.answers.set('selectOutbound', () => {
+      throw new PlatformError('not-found', 'no member 日本 01');
+    });
+    service.config.selectedNode.set('日本', '日本 01');
+    service.refreshNodeAddress('日本 01');
+    await expect(service.selectOutbound('select', '日本 01', false)).rejects.toThrow('no member 日本 01');
+    await flush();
+    // The selector may still use 香港 01: a lookup now would label 日本 01 with its address.
+    expect(pending.map((l) => l.name)).toEqual(['香港 01']);
+    expect(pending[0]!.cutOff.aborted).toBe(true);
+    groupsEvent('日本 01');
+    await vi.waitFor(() => expect(pending.map((l) => l.name)).toEqual(['香港 01', '日本 01']));
+  });
+
   it('cuts the lookup off when the engine stops, and looks up again after the next start', async () => {
     engine.emit(engineChannels.status, { status: 'STOPPED' });
     expect(pending[0]!.cutOff.aborted).toBe(true);
