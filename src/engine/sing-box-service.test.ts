@@ -26,7 +26,7 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
-import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
+import { type EngineCallLimits, EngineTimeoutError, invokeWithin } from './engine-call';
 import { engineCallLimitsMs } from './engine-protocol';
 import { statusRetry } from './engine-session';
 import { streamResubscribe } from './resubscribe';
@@ -784,6 +784,61 @@ describe('an engine that never answers', () => {
         `Failed to stop SingBox: EngineTimeoutError: The engine did not answer "stop" within ${limit} ms`,
       ]),
     );
+  });
+});
+
+describe('the shipped time limits', () => {
+  const request = {
+    type: 'shadowsocks',
+    server: '127.0.0.1',
+    server_port: 1,
+    method: 'aes-128-gcm',
+    password: 'p',
+    test_type: 2,
+    url: 'http://check.tarvex.test/generate_204',
+  };
+  // Each awaited call with the limit the plugin contract gives it.
+  const calls: [string, number, () => Promise<unknown>][] = [
+    ['start', 30_000, () => service.start('{}')],
+    ['stop', 10_000, () => service.stop()],
+    ['status', 5_000, () => service.queryStatus()],
+    ['selectOutbound', 5_000, () => service.selectOutbound('select', '日本 01', false)],
+    ['setRoutingMode', 5_000, () => service.setRoutingMode('rule')],
+    ['speedTestBatch', 30_000, () => service.speedTestBatch([request])],
+    ['startProxyServer', 10_000, () => service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'p')],
+    [
+      'getDeviceId',
+      5_000,
+      () =>
+        invokeWithin(
+          engine.registry,
+          engineChannels.deviceId,
+          'getDeviceId',
+          undefined,
+          engineCallLimitsMs.getDeviceId,
+        ),
+    ],
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const [method] of calls) engine.answers.set(method, () => new Promise(() => {}));
+    engine.registry.handleMethod(engineChannels.deviceId, 'getDeviceId', () => new Promise(() => {}));
+    service.init();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each(calls)('gives "%s" up at %i ms, not before', async (_method, limitMs, call) => {
+    let settled = false;
+    void call()
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
   });
 });
 
