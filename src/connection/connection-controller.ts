@@ -1,5 +1,7 @@
 // What the connect button does: connect when disconnected, disconnect when connected, abort a
-// connection being set up; and bring the status text in line with the engine on demand.
+// connection being set up; and bring the status text in line with the engine on demand. The
+// pre-flight checks and the wait for a node fetch are here; the connection's state and every
+// change of it belong to the engine session.
 import { findAccountService } from '../account/account-service';
 import { remainingMs } from '../account/remaining';
 import { log } from '../core/log/logger';
