@@ -11,7 +11,7 @@ import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
 import { engineChannels } from '../engine/channels';
 import { invokeWithin } from '../engine/engine-call';
-import { engineCallLimitsMs } from '../engine/engine-protocol';
+import { engineCallLimitsMs } from '../engine/engine-limits';
 import { appEnvText, currentEnv } from '../env/env';
 import {
   appVersion,

@@ -1,5 +1,6 @@
 // The one declaration of the engine's channel protocol: every method on the method channel with
-// the shape of its arguments and of its answer and how long a caller waits for it, and the shape of
+// the shape of its arguments and of its answer and how long a caller waits for it (the table in
+// engine-limits.ts), and the shape of
 // the events on the status, statistics and groups streams as the engine sends them. The app's
 // bridge, the engine stand-in's handlers and the conformance cases all take names and checks from
 // here. The app reads the events more leniently than they are sent (engine-events.ts).
@@ -18,6 +19,7 @@ import {
   WireShapeError,
 } from '../platform/wire-check';
 import { engineChannels } from './channels';
+import { engineCallLimitsMs as limits } from './engine-limits';
 
 export { engineChannels };
 
@@ -54,28 +56,28 @@ const relayPort: Check<number> = (v, w) => {
 /** The methods on the method channel. */
 export const engineMethods = {
   // A start may download remote rule sets first; its outcome arrives as status events.
-  start: method(object({ config: string, enabledTun: boolean }), nothing, 30_000),
-  stop: method(noArgs, nothing, 10_000),
+  start: method(object({ config: string, enabledTun: boolean }), nothing, limits.start),
+  stop: method(noArgs, nothing, limits.stop),
   /** Whether an engine instance runs. */
-  status: method(noArgs, boolean, 5_000),
-  selectOutbound: method(object({ groupTag: string, outboundTag: string }), nothing, 5_000),
+  status: method(noArgs, boolean, limits.status),
+  selectOutbound: method(object({ groupTag: string, outboundTag: string }), nothing, limits.selectOutbound),
   urlTest: method(object({ groupTag: string }), nothing, undefined),
-  setRoutingMode: method(object({ mode: string }), nothing, 5_000),
-  // The engine measures the nodes of a batch side by side, each within its own limit. The list and
-  // the answer are JSON texts (speed-test-answer.ts reads the answer); "" means no results.
-  speedTestBatch: method(object({ list: string }), textOrEmpty, 30_000),
+  setRoutingMode: method(object({ mode: string }), nothing, limits.setRoutingMode),
+  // The list and the answer are JSON texts (speed-test-answer.ts reads the answer); "" means no
+  // results.
+  speedTestBatch: method(object({ list: string }), textOrEmpty, limits.speedTestBatch),
   /** True when the HTTP proxy through the relay listens on 127.0.0.1:11195. */
   startProxyServer: method(
     object({ server: string, port: relayPort, method: string, password: string }),
     boolean,
-    10_000,
+    limits.startProxyServer,
   ),
   stopProxyServer: method(noArgs, nothing, undefined),
 } as const;
 
 /** The method on the device identifier channel. */
 export const deviceIdMethods = {
-  getDeviceId: method(noArgs, nullable(string), 5_000),
+  getDeviceId: method(noArgs, nullable(string), limits.getDeviceId),
 } as const;
 
 export type EngineMethods = typeof engineMethods;
@@ -83,17 +85,10 @@ export type EngineMethodName = keyof EngineMethods;
 export type EngineArgs<M extends EngineMethodName> = Infer<EngineMethods[M]['args']>;
 export type EngineResult<M extends EngineMethodName> = Infer<EngineMethods[M]['result']>;
 
-/** Methods that a caller waits for, each with its time limit. */
-export type LimitedEngineMethod =
-  | { [M in EngineMethodName]: EngineMethods[M]['limitMs'] extends number ? M : never }[EngineMethodName]
-  | keyof typeof deviceIdMethods;
-
-/** Milliseconds each awaited call may take; the plugin contract lists the same values. */
-export const engineCallLimitsMs = Object.fromEntries(
-  Object.entries({ ...engineMethods, ...deviceIdMethods }).flatMap(([name, def]) =>
-    def.limitMs === undefined ? [] : [[name, def.limitMs]],
-  ),
-) as Record<LimitedEngineMethod, number>;
+/** The methods that a caller waits for. */
+export type AwaitedEngineMethod = {
+  [M in EngineMethodName]: EngineMethods[M]['limitMs'] extends number ? M : never;
+}[EngineMethodName];
 
 export const isEngineMethodName = (name: string): name is EngineMethodName =>
   Object.hasOwn(engineMethods, name);

@@ -15,8 +15,9 @@ import {
   type SpeedTestResults,
 } from '../nodes/speed-test-answer';
 import type { EngineChannels, Files } from '../platform/ports';
-import { type EngineCallLimits, EngineCommands } from './engine-call';
+import { EngineCommands } from './engine-commands';
 import { parseGroupsEvent } from './engine-events';
+import type { EngineCallLimits } from './engine-limits';
 import { engineEvents } from './engine-protocol';
 import { EngineSession, resetConnectionState } from './engine-session';
 import { EventSubscription } from './event-subscription';
