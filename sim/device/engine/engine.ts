@@ -195,6 +195,7 @@ export class EngineStandIn {
     // A hung call holds nothing up: it never reaches the queue.
     if (this.#unanswered.has(method)) return new Promise(() => {});
     const handler = this.#handler(method, args);
+    if (!handler) return Promise.resolve(null);
     const controller = new AbortController();
     if (immediateMethods.has(method)) return handler(controller.signal);
     if (supersedingMethods.has(method)) for (const start of this.#pendingStarts) start.abort();
@@ -206,9 +207,22 @@ export class EngineStandIn {
       .finally(() => this.#pendingStarts.delete(controller));
   }
 
-  /** The method's handler with its arguments checked now, as the call arrives. */
-  #handler<M extends EngineMethodName>(method: M, args: unknown): (signal: AbortSignal) => Promise<unknown> {
-    const checked: EngineArgs<M> = engineArgs(method, args);
+  /**
+   * The method's handler with its arguments checked now, as the call arrives. A url test never
+   * fails (the app neither waits for it nor handles an error): its bad arguments are only logged.
+   */
+  #handler<M extends EngineMethodName>(
+    method: M,
+    args: unknown,
+  ): ((signal: AbortSignal) => Promise<unknown>) | undefined {
+    let checked: EngineArgs<M>;
+    try {
+      checked = engineArgs(method, args);
+    } catch (e) {
+      if (method !== 'urlTest') throw e;
+      this.#log.write('warn', `urltest: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
     const handler = this.#methods[method] as (args: EngineArgs<M>, signal: AbortSignal) => Promise<unknown>;
     return (signal) => handler(checked, signal);
   }

@@ -16,7 +16,7 @@ import { HttpTransportError, isPlatformError } from '../../../src/platform/ports
 import { WireShapeError } from '../../../src/platform/wire-check';
 import { ChannelTap } from '../channel-tap';
 import type { CaseContext, ShadowsocksPeer } from '../context';
-import { check, describeError, type EventLog, equals, fail, shown, succeeds } from '../expect';
+import { check, describeError, type EventLog, equals, fail, failsWith, shown, succeeds } from '../expect';
 import { type ConformanceCase, casesOf } from '../runner';
 import { selectorTag, testDocument, urlTestTag } from '../test-document';
 
@@ -167,6 +167,19 @@ export function engineCases(ctx: CaseContext): ConformanceCase[] {
         await invoke('stop');
         await statusEvents('stop (an engine was running before the cases)', ['STOPPED'], 0, 15_000);
       }
+    }),
+    c('arguments of another shape than the command table’s fail with bad-arguments', async () => {
+      const refused: [EngineMethodName, unknown, string][] = [
+        ['selectOutbound', { groupTag: selectorTag, outboundTag: 7 }, 'outboundTag'],
+        ['setRoutingMode', { mode: 'rule', now: true }, '"now"'],
+        ['startProxyServer', { server: '127.0.0.1', port: 0, method: 'aes-256-gcm', password: 'x' }, 'port'],
+      ];
+      for (const [method, args, field] of refused)
+        await failsWith(
+          `TarvexChannels.invokeMethod(${methodChannel}, ${method}, ${shown(args)})`,
+          channels.invokeMethod(methodChannel, method, args as Record<string, unknown>),
+          { code: 'bad-arguments', messageHas: field },
+        );
     }),
     c(
       'speedTestBatch answers every node keyed server:port; a refused one is negative; none gives ""',
