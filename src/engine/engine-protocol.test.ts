@@ -33,14 +33,14 @@ describe('answers', () => {
     ['status', 'yes', 'status answer: expected a boolean, got the string "yes"'],
     ['startProxyServer', 1, 'startProxyServer answer: expected a boolean'],
     ['speedTestBatch', {}, 'speedTestBatch answer: expected a string'],
-    ['stop', 'done', 'stop answer: expected no answer'],
   ] as const)('%s refuses %j', (method, answer, message) => {
     expect(() => engineResult(method, answer)).toThrow(expect.objectContaining({ code: 'bad-answer' }));
     expect(() => engineResult(method, answer)).toThrow(message);
   });
 
-  it('reads an empty latency answer, given as null, as the empty text', () => {
+  it('reads an empty latency answer, given as null, as the empty text, and ignores an unused one', () => {
     expect(engineResult('speedTestBatch', null)).toBe('');
+    expect(engineResult('stop', 'done')).toBeNull();
   });
 });
 

@@ -39,11 +39,8 @@ const method = <A, R, const L extends number | undefined>(
 /** No arguments: nothing, null or an empty map. */
 const noArgs: Check<Record<string, never>> = (v, w) =>
   v === undefined || v === null ? {} : object({})(v, w);
-/** An answer that carries nothing: null (or nothing at all). */
-const nothing: Check<null> = (v, w) => {
-  if (v === undefined || v === null) return null;
-  throw new WireShapeError(`${w}: expected no answer, got ${JSON.stringify(v)?.slice(0, 40)}`);
-};
+/** An answer the app has no use for: whatever comes, it is taken as nothing. */
+const nothing: Check<null> = () => null;
 /** A text answer where an empty one may also come as null. */
 const textOrEmpty: Check<string> = (v, w) => (v === undefined || v === null ? '' : string(v, w));
 /** A relay's port: a real one, never 0. */
