@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../sim/device';
 import { type Harness, startHarness } from '../../sim/harness';
+import { database } from '../core/database';
 import { log } from '../core/log/logger';
 import { deviceId, processValuesWriter, userAgent } from '../env/process-values';
 import { activeLocaleTag } from '../i18n/locale';
@@ -63,6 +64,24 @@ it('goes on with the default locale when the device locale cannot be read', asyn
     ]);
     expect(activeLocaleTag('_')).toBe('zh_CN');
     expect(userAgent()).toMatch(/; Brand Model; zh_CN\) Mobile$/);
+  } finally {
+    await (await logFileOutput())?.close();
+    await platform.close();
+  }
+});
+
+it('logs a failed device identity and goes on with the agent built so far', async () => {
+  const error = vi.spyOn(log, 'error');
+  const platform = createNodePlatform({ supportDir: await scratch(), brand: 'Brand', model: 'Model' });
+  const unreadable = new PlatformError('unavailable', 'no device service');
+  platform.device = { ...platform.device, info: () => Promise.reject(unreadable) };
+  processValuesWriter.reset();
+  try {
+    await expect(initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange })).resolves.toBeUndefined();
+    expect(error.mock.calls).toEqual([[`initUserAgent: ${unreadable}`]]);
+    expect(userAgent()).toBe('TARVEX/1.0.1');
+    // The database and the preferences came up before: the app can run on.
+    expect(await database().storedSetting()).toBeUndefined();
   } finally {
     await (await logFileOutput())?.close();
     await platform.close();

@@ -10,7 +10,8 @@ import { beginDatabaseOpen } from '../core/store/database';
 import { deviceIdKey, logsDirName } from '../core/store/keys';
 import { createPreferenceStore } from '../core/store/preferences';
 import { engineChannels } from '../engine/channels';
-import { engineCallLimitsMs, invokeWithin } from '../engine/engine-call';
+import { invokeWithin } from '../engine/engine-call';
+import { engineCallLimitsMs } from '../engine/engine-limits';
 import { appEnvText, currentEnv } from '../env/env';
 import {
   appVersion,

@@ -3,14 +3,17 @@
 // the local service and the engine stand-in is in connect-seams.standin.test.ts.
 import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry } from '../../sim/device/channel-registry';
 import { accountServiceName } from '../account/account-service';
 import { setRemainingMs } from '../account/remaining';
-import { connectionStatus, engineStateWriter } from '../core/engine-state';
+import { connectionStatus } from '../core/engine-state';
 import { messageText } from '../core/log/format';
 import { addLogOutput } from '../core/log/logger';
 import { setOverlay } from '../core/overlay';
 import { registry } from '../core/registry';
+import { EngineSession } from '../engine/engine-session';
 import type { SingBoxService } from '../engine/sing-box-service';
+import { TrafficStats } from '../engine/traffic-stats';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { ConnectionController, fetchWaitMs } from './connection-controller';
 
@@ -19,21 +22,32 @@ let lines: string[];
 let removeOutput: () => void;
 const fetchInFlight = signal<Promise<void> | undefined>(undefined);
 
+const channels = new ChannelRegistry();
+const session = new EngineSession({
+  channels: () => channels,
+  stats: new TrafficStats(),
+  commands: {
+    start: async () => {
+      calls.push('start');
+    },
+    stop: async () => {
+      calls.push('stop');
+    },
+    status: async () => false,
+  },
+});
+let build: () => Promise<string> = async () => '{}';
+
 const bridge = {
   config: {
     nodes: { fetchInFlight },
     nodesLoaded: signal(true),
     buildConfig: async () => {
       calls.push('build');
-      return '{}';
+      return build();
     },
   },
-  start: async () => {
-    calls.push('start');
-  },
-  stop: async () => {
-    calls.push('stop');
-  },
+  session,
 } as unknown as SingBoxService;
 
 /** A fetch the test finishes (or fails) by hand. */
@@ -53,7 +67,8 @@ beforeEach(() => {
   setOverlay(new RecordingOverlay());
   registry.put(accountServiceName, { userInfo: signal({ plan_id: 1 }) }, 'service');
   setRemainingMs(86_400_000);
-  engineStateWriter.setStatus('global_disconnected');
+  build = async () => '{}';
+  session.connectRefused();
 });
 
 afterEach(() => {
@@ -83,6 +98,39 @@ describe('a connect while a node fetch is in flight', () => {
     expect(calls).toEqual(['build', 'start']);
   });
 
+  it('waits also for a fetch that begins during the wait, within the one limit', async () => {
+    // The press starts a fetch of its own; the sign-in's begins a moment later and replaces the
+    // catalogue, whose providers arrive only when that one ends.
+    const finishOwn = heldFetch();
+    const pressed = new ConnectionController(() => bridge).toggleConnection();
+    await vi.advanceTimersByTimeAsync(100);
+    let finishSignIns!: () => void;
+    const signIns = new Promise<void>((resolve) => {
+      finishSignIns = resolve;
+    });
+    fetchInFlight.value = Promise.all([fetchInFlight.value, signIns]).then(() => {});
+    finishOwn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual([]);
+    finishSignIns();
+    await pressed;
+    expect(calls).toEqual(['build', 'start']);
+
+    // A fetch that keeps beginning anew holds the connect no longer than the limit in all.
+    calls = [];
+    session.connectRefused();
+    const finishFirst = heldFetch();
+    const again = new ConnectionController(() => bridge).toggleConnection();
+    await vi.advanceTimersByTimeAsync(fetchWaitMs / 2);
+    heldFetch();
+    finishFirst();
+    await vi.advanceTimersByTimeAsync(fetchWaitMs / 2 - 1);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await again;
+    expect(calls).toEqual(['build', 'start']);
+  });
+
   it('goes on after the limit when the fetch does not finish, and ignores a failed one', async () => {
     heldFetch();
     const slow = new ConnectionController(() => bridge).toggleConnection();
@@ -97,7 +145,7 @@ describe('a connect while a node fetch is in flight', () => {
 
     // The in-flight promise of a real fetch never rejects; one that did must not stop a connect.
     calls = [];
-    engineStateWriter.setStatus('global_disconnected');
+    session.connectRefused();
     fetchInFlight.value = Promise.reject(new Error('service down'));
     await new ConnectionController(() => bridge).toggleConnection();
     expect(calls).toEqual(['build', 'start']);
@@ -118,11 +166,29 @@ describe('a connect while a node fetch is in flight', () => {
     expect(lines).toContain('Connect aborted before the engine was started');
   });
 
+  it('never starts for a press while the document is being built', async () => {
+    let finishBuild!: (document: string) => void;
+    build = () =>
+      new Promise<string>((resolve) => {
+        finishBuild = resolve;
+      });
+    const controller = new ConnectionController(() => bridge);
+    const first = controller.toggleConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['build']);
+    await controller.toggleConnection();
+    finishBuild('{}');
+    await first;
+    expect(calls).toEqual(['build', 'stop']);
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(lines).toContain('Connect aborted before the engine was started');
+  });
+
   it('starts nothing when the text has moved on during the wait', async () => {
     const finish = heldFetch();
     const pressed = new ConnectionController(() => bridge).toggleConnection();
     await vi.advanceTimersByTimeAsync(10);
-    engineStateWriter.setStatus('global_disconnected');
+    await session.sync(false);
     finish();
     await pressed;
     expect(calls).toEqual([]);

@@ -1,11 +1,13 @@
 // What the connect button does: connect when disconnected, disconnect when connected, abort a
-// connection being set up; and bring the status text in line with the engine on demand.
+// connection being set up; and bring the status text in line with the engine on demand. The
+// pre-flight checks and the wait for a node fetch are here; the connection's state and every
+// change of it belong to the engine session.
 import { findAccountService } from '../account/account-service';
 import { remainingMs } from '../account/remaining';
-import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { log } from '../core/log/logger';
 import { showAlert } from '../core/overlay';
 import { withinTimeLimit } from '../core/time-limit';
+import { unhandled } from '../engine/engine-session';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { translate } from '../i18n/translate';
 
@@ -20,128 +22,99 @@ export const fetchWaitMs = 5000;
 
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 
-/** Whether `work` settled within `ms` (false also when `cut` came first); never rejects. */
-function settlesWithin(work: Promise<void>, ms: number, cut: Promise<void>): Promise<boolean> {
+/** Whether `work` settled within `ms` (false also when `cut` fired first); never rejects. */
+function settlesWithin(work: Promise<void>, ms: number, cut: AbortSignal): Promise<boolean> {
   const settled = work.then(
     () => true,
     () => true,
   );
-  return withinTimeLimit(Promise.race([settled, cut.then(() => false)]), ms, () => false);
-}
-
-/** A connect being set up, until it hands its document to the engine. */
-class SetUp {
-  aborted = false;
-  readonly #wake: () => void;
-  /** Resolves when a press aborts the set-up. */
-  readonly abortedNow: Promise<void>;
-
-  constructor() {
-    let wake!: () => void;
-    this.abortedNow = new Promise<void>((resolve) => {
-      wake = resolve;
-    });
-    this.#wake = wake;
-  }
-
-  abort(): void {
-    this.aborted = true;
-    this.#wake();
-  }
+  const cutOff = new Promise<boolean>((resolve) => {
+    if (cut.aborted) resolve(false);
+    cut.addEventListener('abort', () => resolve(false), { once: true });
+  });
+  return withinTimeLimit(Promise.race([settled, cutOff]), ms, () => false);
 }
 
 export class ConnectionController {
-  readonly #setUps = new Set<SetUp>();
-
   constructor(private readonly service: () => SingBoxService = singBoxService) {}
 
-  /** The button's action, by the status text at the moment of the press. */
+  /** The button's action, by the connection's state at the moment of the press. */
   async toggleConnection(): Promise<void> {
-    switch (connectionStatus.peek()) {
-      case 'global_disconnected':
+    const session = this.service().session;
+    const state = session.state;
+    switch (state.kind) {
+      case 'disconnected':
         await this.connect();
         return;
-      case 'global_connected':
-        engineStateWriter.setStatus('global_disconnecting');
-        await this.service().stop();
+      case 'connected':
+        await session.disconnect();
         return;
-      case 'global_connecting':
-        // A press during set-up aborts it: a set-up that has not reached the engine yet ends
-        // itself, otherwise the engine's own events bring the text back.
+      case 'connecting':
         log.info('Connecting... Please wait...');
-        for (const setUp of this.#setUps) setUp.abort();
-        await this.service().stop();
+        await session.abortConnect();
         return;
-      case 'global_disconnecting':
+      case 'disconnecting':
         log.info('Disconnecting... Please wait...');
         return;
+      default:
+        unhandled(state);
     }
   }
 
   async connect(): Promise<void> {
-    // Known before the text reads "global_connecting", so that any press from then on aborts it.
-    const setUp = new SetUp();
-    this.#setUps.add(setUp);
-    try {
-      if (!(await this.startWithPermission())) {
-        engineStateWriter.setStatus('global_disconnected');
-        return;
-      }
-      await this.#buildAndStart(setUp);
-    } finally {
-      this.#setUps.delete(setUp);
+    const service = this.service();
+    if (!(await this.startWithPermission())) {
+      service.session.connectRefused();
+      return;
     }
+    const outcome = await service.session.connect((cutOff) => this.#documentWhenReady(service, cutOff));
+    if (outcome.kind === 'failed') this.#connectFailed(outcome.during, outcome.cause);
   }
 
-  async #buildAndStart(setUp: SetUp): Promise<void> {
+  /**
+   * The one place where a connect fails, with its cause. A failed "start" call has been logged by
+   * the session and raises no alert; anything before it is logged and shown here.
+   */
+  #connectFailed(during: 'build' | 'start', cause: unknown): void {
+    if (during === 'start') return;
+    log.error(`Error starting SingBox: ${cause}`, cause, stackOf(cause));
     try {
-      const service = this.service();
-      const document = await this.#documentWhenReady(service, setUp);
-      if (document !== undefined) await service.start(document);
-    } catch (e) {
-      log.error(`Error starting SingBox: ${e}`, e, stackOf(e));
-      engineStateWriter.setStatus('global_disconnected');
-      try {
-        showAlert(e instanceof Error ? e.message : String(e), translate('global_start_fail'));
-      } catch {
-        // Without a shell there is nowhere to show it; the failure is logged above.
-      }
+      showAlert(cause instanceof Error ? cause.message : String(cause), translate('global_start_fail'));
+    } catch {
+      // Without a shell there is nowhere to show it; the failure is logged above.
     }
   }
 
   /**
-   * Waits for a node fetch in flight (at most `fetchWaitMs`, its failure ignored), then builds the
-   * document from the catalogue and the rules as they are then. Undefined when the set-up was
-   * aborted or the text no longer reads "global_connecting".
+   * Waits for the node fetches in flight (at most `fetchWaitMs` in all, a failure ignored), also
+   * one that begins while the wait runs (the sign-in's own, say, which replaces the catalogue and
+   * whose providers come after its nodes), then builds the document from the catalogue and the
+   * rules as they are then. Undefined when the set-up was aborted meanwhile.
    */
-  async #documentWhenReady(service: SingBoxService, setUp: SetUp): Promise<string | undefined> {
-    const inFlight = service.config.nodes.fetchInFlight.peek();
-    if (inFlight) {
-      const settled = await settlesWithin(inFlight, fetchWaitMs, setUp.abortedNow);
-      if (!settled && !setUp.aborted) {
+  async #documentWhenReady(service: SingBoxService, cutOff: AbortSignal): Promise<string | undefined> {
+    const { fetchInFlight } = service.config.nodes;
+    const deadline = Date.now() + fetchWaitMs;
+    let waited: Promise<void> | undefined;
+    for (
+      let inFlight = fetchInFlight.peek();
+      inFlight && inFlight !== waited;
+      inFlight = fetchInFlight.peek()
+    ) {
+      waited = inFlight;
+      const settled = await settlesWithin(inFlight, Math.max(0, deadline - Date.now()), cutOff);
+      if (cutOff.aborted) return undefined;
+      if (!settled) {
         log.info(`Node fetch still running after ${fetchWaitMs} ms: connecting with the catalogue as it is`);
+        break;
       }
     }
-    if (!this.#stillWanted(setUp)) return undefined;
-    const document = await service.config.buildConfig();
-    return this.#stillWanted(setUp) ? document : undefined;
-  }
-
-  /**
-   * Whether a set-up may go on to the engine: not aborted by a press, and the text still reads
-   * "global_connecting". An aborted one never reached the engine, so nothing else would bring
-   * the text back.
-   */
-  #stillWanted(setUp: SetUp): boolean {
-    const connecting = connectionStatus.peek() === 'global_connecting';
-    if (!setUp.aborted) return connecting;
-    log.info('Connect aborted before the engine was started');
-    if (connecting) engineStateWriter.setStatus('global_disconnected');
-    return false;
+    if (cutOff.aborted) return undefined;
+    return service.config.buildConfig();
   }
 
   /** The pre-flight check; true means the connect may go on (the text reads "global_connecting"). */
   async startWithPermission(): Promise<boolean> {
+    const { session } = this.service();
     try {
       const account = findAccountService();
       if (!account) throw new Error('No account service: nobody is signed in');
@@ -153,7 +126,7 @@ export class ConnectionController {
         });
       }
       if (remainingMs.peek() > 0) {
-        engineStateWriter.setStatus('global_connecting');
+        session.beginConnect();
         return true;
       }
       log.info('[Enter] startWithPermission vip expired');
@@ -161,22 +134,14 @@ export class ConnectionController {
       return false;
     } catch (e) {
       log.error(`Error in startWithPermission: ${e}`, e, stackOf(e));
-      engineStateWriter.setStatus('global_disconnected');
+      session.connectRefused();
       return false;
     }
   }
 
   /** Asks the engine whether it runs; the resume query leaves a connect in progress alone. */
   async syncStatus(skipWhileConnecting = false): Promise<void> {
-    const service = this.service();
-    const running = await service.queryStatus();
-    if (skipWhileConnecting && connectionStatus.peek() === 'global_connecting') return;
-    if (running) {
-      service.setEngineRunning(true);
-      engineStateWriter.setStatus('global_connected');
-    } else {
-      engineStateWriter.setStatus('global_disconnected');
-    }
+    await this.service().session.sync(skipWhileConnecting);
   }
 }
 

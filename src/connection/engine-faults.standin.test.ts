@@ -37,6 +37,7 @@ import {
   socksPortKey,
 } from '../core/store/keys';
 import { singBoxService } from '../engine/sing-box-service';
+import { PlatformError } from '../platform/ports';
 import { connectionController } from './connection-controller';
 
 let services: ServiceHarness;
@@ -251,6 +252,39 @@ describe('an event stream that fails or ends while connected', () => {
     await disconnect();
     expect(dialogs()).toEqual([]);
     expect(await kept()).toEqual(before);
+  });
+});
+
+describe('a status query that fails after the status stream failed', () => {
+  it('keeps the connection, its statistics and streams, and asks again', async () => {
+    await connect();
+    const channels = services.harness.platform.channelRegistry;
+    const invoke = channels.invokeMethod.bind(channels);
+    let asked = 0;
+    const spy = vi.spyOn(channels, 'invokeMethod').mockImplementation((channel, method, args) => {
+      if (method !== 'status') return invoke(channel, method, args);
+      asked++;
+      return asked === 1
+        ? Promise.reject(new PlatformError('io-error', 'bridge hiccup'))
+        : invoke(channel, method, args);
+    });
+    try {
+      const totalBefore = stats().downlinkTotal.value;
+      engine().controls.failStream('status', 'status broke');
+      await vi.waitFor(() => expect(asked).toBe(1), { timeout: 2000 });
+      await vi.waitFor(() => expect(logged('SingBox status query failed, asking again')).toBe(1));
+      expect([connectionStatus.value, engineRunning.value]).toEqual(['global_connected', true]);
+      expect(stats().downlinkTotal.value).toBeGreaterThanOrEqual(totalBefore);
+      expect(engine().state().subscriptions).toEqual({ status: 1, stats: 1, groups: 1 });
+      // Asked again after the back-off: the engine's real answer keeps the text where it is.
+      await vi.waitFor(() => expect(asked).toBe(2), { timeout: 3000 });
+      await settledWhereTheEngineIs();
+      await statisticsFollow();
+    } finally {
+      spy.mockRestore();
+    }
+    await disconnect();
+    expect(dialogs()).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The engine's observable state as the rest of the app reads it, and the stop command.
-// The engine bridge owns these values and installs the real stop.
+// The engine's observable state as the rest of the app reads it, and the stop command. The engine
+// session (engine/engine-session.ts) is their only writer; the app installs the real stop.
 import { type ReadonlySignal, signal } from '@preact/signals-core';
 
 export const connectionStatuses = [
@@ -18,7 +18,7 @@ const running = signal(false);
 export const connectionStatus: ReadonlySignal<ConnectionStatus> = status;
 export const engineRunning: ReadonlySignal<boolean> = running;
 
-/** For the engine bridge, which owns the state. */
+/** For the engine session, which owns the state. */
 export const engineStateWriter = {
   setStatus(next: ConnectionStatus): void {
     status.value = next;

@@ -1,10 +1,7 @@
-// The engine's status and group events, parsed at the boundary into typed records.
-
-export const engineStatusNames = ['STARTING', 'STARTED', 'STOPPING', 'STOPPED'] as const;
-export type EngineStatusName = (typeof engineStatusNames)[number];
-
-/** The alert that means the user refused the VPN permission. */
-export const vpnPermissionAlert = 'RequestVPNPermission';
+// The engine's status and group events, parsed at the boundary into typed records. The app reads
+// them more leniently than the protocol says they are sent: unknown keys and a group without
+// items are taken, an alert or message that is no text is left out.
+import { type EngineStatusName, engineStatusNames } from './engine-protocol';
 
 export interface StatusEvent {
   /** Any text; names outside `engineStatusNames` are ignored by the bridge. */

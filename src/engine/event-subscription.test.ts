@@ -39,7 +39,7 @@ describe('an event subscription at a stream error', () => {
         cancelled: () => {},
         reopened: () => {},
       },
-      endsAtError,
+      { endsAtError },
     );
     subscription.open();
     streams[0]!.event('before');

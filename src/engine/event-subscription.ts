@@ -27,7 +27,7 @@ export class EventSubscription {
     private readonly channels: () => EngineChannels,
     private readonly channel: string,
     private readonly handlers: SubscriptionHandlers,
-    private readonly endsAtError = false,
+    private readonly options: { readonly endsAtError?: boolean } = {},
   ) {}
 
   open(): void {
@@ -73,9 +73,10 @@ export class EventSubscription {
       },
       error: (e) => {
         if (!live()) return;
-        if (this.endsAtError) this.#cancel?.();
+        const ends = this.options.endsAtError === true;
+        if (ends) this.#cancel?.();
         this.handlers.error(e);
-        if (this.endsAtError) lost();
+        if (ends) lost();
       },
       done: () => {
         if (!live()) return;

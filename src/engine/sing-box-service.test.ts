@@ -26,9 +26,12 @@ import { PlatformError } from '../platform/ports';
 import { RecordingOverlay } from '../testing/recording-ui';
 import { memoryPreferences, tempDir } from '../testing/temp-ports';
 import { engineChannels } from './channels';
-import { type EngineCallLimits, EngineTimeoutError } from './engine-call';
+import { EngineTimeoutError, invokeWithin } from './engine-call';
+import { type EngineCallLimits, engineCallLimitsMs } from './engine-limits';
+import { statusRetry } from './engine-session';
 import { streamResubscribe } from './resubscribe';
 import { SingBoxService } from './sing-box-service';
+import { TrafficStats } from './traffic-stats';
 
 /** The engine's side of the channels, driven by the test. */
 class ScriptedEngine {
@@ -196,6 +199,7 @@ describe('a status stream that fails or ends', () => {
     'when it %s, is subscribed again and asked for, so a stop it missed shows',
     async (how) => {
       engine.answers.set('status', () => false);
+      engine.emit(engineChannels.stats, { uplinkTotal: 40, uplink: 4 });
       ends[how]();
       expect(engine.listeners(engineChannels.status)).toBe(0);
       // The engine stops while nobody listens: its events are lost.
@@ -206,11 +210,74 @@ describe('a status stream that fails or ends', () => {
       expect(engine.listeners(engineChannels.status)).toBe(1);
       expect(engine.methods()).toContain('status');
       expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+      expect(service.stats.toJSON()).toEqual(new TrafficStats().toJSON());
       // Events on the new subscription are handled as before.
       engine.emit(engineChannels.status, 'STARTING');
       expect(connectionStatus.value).toBe('global_connecting');
     },
   );
+
+  describe('and the status query after it fails', () => {
+    // Each with how long after the question it is known to have failed.
+    const failures = {
+      'a platform error': [
+        () => {
+          throw new PlatformError('io-error', 'bridge gone');
+        },
+        0,
+      ],
+      'no answer within the shipped 5 s': [() => new Promise(() => {}), engineCallLimitsMs.status],
+      'an answer that is no boolean': [() => 'yes', 0],
+    } as const;
+
+    it.each(Object.keys(failures) as (keyof typeof failures)[])(
+      'on %s keeps the state, the statistics and the streams, and asks again',
+      async (how) => {
+        const [answer, failsAfterMs] = failures[how];
+        engine.emit(engineChannels.stats, { uplinkTotal: 40 });
+        engine.answers.set('status', answer);
+        engine.fail(engineChannels.status, 'gone');
+        await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs + failsAfterMs);
+        expect(engine.methods().filter((m) => m === 'status')).toHaveLength(1);
+        expect([connectionStatus.value, engineRunning.value]).toEqual(['global_connected', true]);
+        expect(service.stats.fields.uplinkTotal.value).toBe(40);
+        expect([engine.listeners(engineChannels.stats), engine.listeners(engineChannels.groups)]).toEqual([
+          1, 1,
+        ]);
+
+        // Asked again after the back-off; a real "not running" then counts.
+        engine.answers.set('status', () => false);
+        await vi.advanceTimersByTimeAsync(statusRetry.firstMs);
+        expect(engine.methods().filter((m) => m === 'status')).toHaveLength(2);
+        expect([connectionStatus.value, engineRunning.value]).toEqual(['global_disconnected', false]);
+        expect(service.stats.fields.uplinkTotal.value).toBe(0);
+      },
+    );
+
+    it('asks a bounded number of times with growing waits, and stops asking once an event has come', async () => {
+      engine.answers.set('status', failures['a platform error'][0]);
+      engine.fail(engineChannels.status, 'gone');
+      await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+      const asked = () => engine.methods().filter((m) => m === 'status').length;
+      const times: number[] = [];
+      const began = Date.now();
+      for (let seen = asked(); Date.now() - began < 10 * statusRetry.longestMs; ) {
+        await vi.advanceTimersByTimeAsync(500);
+        if (asked() !== seen) times.push(Date.now() - began);
+        seen = asked();
+      }
+      expect(asked()).toBe(statusRetry.attempts);
+      expect(times).toEqual([1000, 3000, 7000, 15000, 31000]);
+      expect(connectionStatus.value).toBe('global_connected');
+
+      engine.fail(engineChannels.status, 'gone');
+      await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs);
+      expect(asked()).toBe(statusRetry.attempts + 1);
+      engine.emit(engineChannels.status, 'STOPPING');
+      await vi.advanceTimersByTimeAsync(statusRetry.longestMs);
+      expect(asked()).toBe(statusRetry.attempts + 1);
+    });
+  });
 
   it('waits twice as long after each quick failure, up to a bound, and starts over after a steady stream', async () => {
     const waits: number[] = [];
@@ -237,7 +304,7 @@ describe('a status stream that fails or ends', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(connectionStatus.value).toBe('global_disconnecting');
 
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     engine.fail(engineChannels.status, 'gone');
     await vi.advanceTimersByTimeAsync(streamResubscribe.firstMs * 2);
     answer(false);
@@ -584,6 +651,21 @@ describe('the address lookup across node switches', () => {
     expect(pending[2]!.cutOff.aborted).toBe(false);
   });
 
+  it('starts no lookup for a node the engine refused to select, until it reports using it', async () => {
+    engine.answers.set('selectOutbound', () => {
+      throw new PlatformError('not-found', 'no member 日本 01');
+    });
+    service.config.selectedNode.set('日本', '日本 01');
+    service.refreshNodeAddress('日本 01');
+    await expect(service.selectOutbound('select', '日本 01', false)).rejects.toThrow('no member 日本 01');
+    await flush();
+    // The selector may still use 香港 01: a lookup now would label 日本 01 with its address.
+    expect(pending.map((l) => l.name)).toEqual(['香港 01']);
+    expect(pending[0]!.cutOff.aborted).toBe(true);
+    groupsEvent('日本 01');
+    await vi.waitFor(() => expect(pending.map((l) => l.name)).toEqual(['香港 01', '日本 01']));
+  });
+
   it('cuts the lookup off when the engine stops, and looks up again after the next start', async () => {
     engine.emit(engineChannels.status, { status: 'STOPPED' });
     expect(pending[0]!.cutOff.aborted).toBe(true);
@@ -604,7 +686,7 @@ describe('commands', () => {
     engine.answers.set('start', () => {
       throw new Error('no engine');
     });
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     await service.start('{}');
     expect(connectionStatus.value).toBe('global_disconnected');
     expect(engine.calls[0]).toEqual({ method: 'start', args: { config: '{}', enabledTun: true } });
@@ -676,7 +758,7 @@ describe('an engine that never answers', () => {
   });
 
   it('ends every awaited call at its limit, each as its own failure', async () => {
-    engineStateWriter.setStatus('global_connecting');
+    service.session.beginConnect();
     await service.start('{}');
     expect(connectionStatus.value).toBe('global_disconnected');
     await service.stop();
@@ -702,6 +784,61 @@ describe('an engine that never answers', () => {
         `Failed to stop SingBox: EngineTimeoutError: The engine did not answer "stop" within ${limit} ms`,
       ]),
     );
+  });
+});
+
+describe('the shipped time limits', () => {
+  const request = {
+    type: 'shadowsocks',
+    server: '127.0.0.1',
+    server_port: 1,
+    method: 'aes-128-gcm',
+    password: 'p',
+    test_type: 2,
+    url: 'http://check.tarvex.test/generate_204',
+  };
+  // Each awaited call with the limit the plugin contract gives it.
+  const calls: [string, number, () => Promise<unknown>][] = [
+    ['start', 30_000, () => service.start('{}')],
+    ['stop', 10_000, () => service.stop()],
+    ['status', 5_000, () => service.queryStatus()],
+    ['selectOutbound', 5_000, () => service.selectOutbound('select', '日本 01', false)],
+    ['setRoutingMode', 5_000, () => service.setRoutingMode('rule')],
+    ['speedTestBatch', 30_000, () => service.speedTestBatch([request])],
+    ['startProxyServer', 10_000, () => service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'p')],
+    [
+      'getDeviceId',
+      5_000,
+      () =>
+        invokeWithin(
+          engine.registry,
+          engineChannels.deviceId,
+          'getDeviceId',
+          undefined,
+          engineCallLimitsMs.getDeviceId,
+        ),
+    ],
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const [method] of calls) engine.answers.set(method, () => new Promise(() => {}));
+    engine.registry.handleMethod(engineChannels.deviceId, 'getDeviceId', () => new Promise(() => {}));
+    service.init();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each(calls)('gives "%s" up at %i ms, not before', async (_method, limitMs, call) => {
+    let settled = false;
+    void call()
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
   });
 });
 

@@ -1,35 +1,25 @@
-// The app's only gateway to the engine: commands on the method channel, and the engine's status,
-// statistics and group streams turned into observable app state. One instance per process,
-// created on first use.
+// The app's only gateway to the engine: commands on the method channel, the engine-running replay,
+// and the statistics and group streams turned into observable app state; the connection's state
+// and the status stream are the session's (engine-session.ts). One instance per process, created
+// on first use.
 import { effect } from '@preact/signals-core';
 import { BoxConfigManager } from '../config/box-config-manager';
 import { portSettings } from '../config/port-settings';
-import { connectionStatus, engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
+import { engineRunning } from '../core/engine-state';
 import { log } from '../core/log/logger';
-import { overlay } from '../core/overlay';
 import { platform } from '../core/platform';
 import { engineLogFileName, workingDirName } from '../core/store/keys';
-import { translate } from '../i18n/translate';
 import {
   parseSpeedTestAnswer,
   type SpeedTestRequest,
   type SpeedTestResults,
 } from '../nodes/speed-test-answer';
-import { type EngineChannels, type Files, isPlatformError } from '../platform/ports';
-import { engineChannels } from './channels';
-import {
-  type EngineCallLimits,
-  engineCallLimitsMs,
-  invokeWithin,
-  type LimitedEngineMethod,
-} from './engine-call';
-import {
-  isEngineStatusName,
-  parseGroupsEvent,
-  parseStatusEvent,
-  statusEventText,
-  vpnPermissionAlert,
-} from './engine-events';
+import type { EngineChannels, Files } from '../platform/ports';
+import { EngineCommands } from './engine-commands';
+import { parseGroupsEvent } from './engine-events';
+import type { EngineCallLimits } from './engine-limits';
+import { engineEvents } from './engine-protocol';
+import { EngineSession, resetConnectionState } from './engine-session';
 import { EventSubscription } from './event-subscription';
 import { ipUtils } from './ip-utils';
 import { NodeAddressLookups } from './node-address';
@@ -70,20 +60,32 @@ function unawaited(call: Promise<unknown>, what: string): void {
 export class SingBoxService {
   readonly config: BoxConfigManager;
   readonly stats = new TrafficStats();
+  /** The connection's state and the only writer of the status text and `engineRunning`. */
+  readonly session: EngineSession;
   readonly #deps: SingBoxServiceDeps;
+  readonly #commands: EngineCommands;
   readonly #statsSubscription: EventSubscription;
   readonly #groupsSubscription: EventSubscription;
   readonly #addresses: NodeAddressLookups;
-  readonly #statusSubscription: EventSubscription;
-  /** Counts status events, so that a status answer older than an event is not applied. */
-  #statusEvents = 0;
-  #disposed = false;
   #stopWatchingRunning: (() => void) | undefined;
   #workingDir: Promise<string> | undefined;
   #housekeeping: Promise<void> = Promise.resolve();
 
   constructor(deps: SingBoxServiceDeps = platformDeps) {
     this.#deps = deps;
+    this.#commands = new EngineCommands(deps.channels, deps.callLimitsMs);
+    this.session = new EngineSession({
+      channels: deps.channels,
+      stats: this.stats,
+      commands: {
+        start: (config) => this.#startCall(config),
+        stop: async () => {
+          log.info('Stopping SingBox');
+          await this.#commands.call('stop');
+        },
+        status: () => this.#commands.call('status'),
+      },
+    });
     this.config = new BoxConfigManager({
       running: engineRunning,
       refreshNodeAddress: (name) => this.refreshNodeAddress(name),
@@ -102,34 +104,14 @@ export class SingBoxService {
         if (this.config.selectedNode.name === name) this.config.selectedNode.setAddressText(address);
       },
     });
-    // Status events are read up to the stream's first error; subscribed again, the bridge also
-    // asks "status", so that the text follows the engine even across a drop.
-    this.#statusSubscription = new EventSubscription(
-      deps.channels,
-      engineChannels.status,
-      {
-        event: (data) => {
-          this.#statusEvents++;
-          this.#onStatus(data);
-        },
-        error: (e) => log.error(`Error receiving status: ${e}`, e),
-        closed: () => log.debug('Status stream closed'),
-        cancelled: () => {},
-        reopened: () => {
-          log.debug('Status subscription started again');
-          void this.#resyncStatus();
-        },
-      },
-      true,
-    );
-    this.#statsSubscription = new EventSubscription(deps.channels, engineChannels.stats, {
+    this.#statsSubscription = new EventSubscription(deps.channels, engineEvents.stats.channel, {
       event: (data) => this.#onStats(data),
       error: (e) => log.error(`Error receiving stats: ${e}`, e),
       closed: () => log.debug('Stats stream closed'),
       cancelled: () => log.debug('Stats subscription cancelled'),
       reopened: () => log.debug('Stats subscription started again'),
     });
-    this.#groupsSubscription = new EventSubscription(deps.channels, engineChannels.groups, {
+    this.#groupsSubscription = new EventSubscription(deps.channels, engineEvents.groups.channel, {
       event: (data) => this.#onGroups(data),
       error: (e) => log.error(`Error receiving groups: ${e}`, e),
       closed: () => log.debug('Groups stream closed'),
@@ -143,9 +125,8 @@ export class SingBoxService {
 
   /** Creation's start-up steps. */
   init(): void {
-    engineStateWriter.setStatus('global_disconnected');
+    this.session.open();
     void this.config.start();
-    this.#statusSubscription.open();
     this.#watchRunning();
     this.#housekeeping = this.#housekeepLogFile();
     log.debug('SingBoxService init started successfully');
@@ -153,36 +134,19 @@ export class SingBoxService {
 
   // ---- commands -------------------------------------------------------------------------------
 
+  /** Sends "start" with the document; a failure is logged and the status text goes back. */
   async start(config: string): Promise<void> {
-    const name = this.config.selectedNode.name;
-    const server = name === undefined ? undefined : this.config.catalogue.nodeByName(name)?.config.server;
-    log.info(`Starting SingBox selected: ${name ?? null}, ${server ?? null} `);
-    try {
-      await this.#invoke('start', { config, enabledTun: true });
-    } catch (e) {
-      engineStateWriter.setStatus('global_disconnected');
-      log.error(`Failed to start SingBox: ${e}`, e);
-    }
+    await this.session.start(config);
   }
 
-  async stop(): Promise<void> {
-    log.info('Stopping SingBox');
-    try {
-      await this.#invoke('stop');
-    } catch (e) {
-      log.error(`Failed to stop SingBox: ${e}`, e);
-    }
+  /** Sends "stop"; a failure is logged. */
+  stop(): Promise<void> {
+    return this.session.stop();
   }
 
   /** Whether the engine runs; a platform failure counts as not running. */
-  async queryStatus(): Promise<boolean> {
-    try {
-      return (await this.#invoke('status')) === true;
-    } catch (e) {
-      if (!isPlatformError(e)) throw e;
-      log.debug(`SingBox status query failed: ${e}`, e);
-      return false;
-    }
+  queryStatus(): Promise<boolean> {
+    return this.session.queryStatus();
   }
 
   /** Selects a member of a group; then, unless told not to, asks for a url test of that member. */
@@ -193,34 +157,34 @@ export class SingBoxService {
     if (steersSelect) this.#addresses.switching(outboundTag);
     let answered = false;
     try {
-      await this.#invoke('selectOutbound', { groupTag, outboundTag });
+      await this.#commands.call('selectOutbound', { groupTag, outboundTag });
       answered = true;
     } finally {
       if (steersSelect) this.#addresses.switched(answered);
     }
     if (urlTest) {
       // The engine measures in the background; its answer is of no use here.
-      this.#send('urlTest', { groupTag: outboundTag }).catch((e: unknown) =>
-        log.debug(`SingBox urlTest ${outboundTag}: ${e}`),
-      );
+      this.#commands
+        .send('urlTest', { groupTag: outboundTag })
+        .catch((e: unknown) => log.debug(`SingBox urlTest ${outboundTag}: ${e}`));
     }
   }
 
   async setRoutingMode(mode: string): Promise<void> {
     log.info(`SingBox setRoutingMode: ${mode}`);
-    await this.#invoke('setRoutingMode', { mode });
+    await this.#commands.call('setRoutingMode', { mode });
   }
 
   async speedTestBatch(list: readonly SpeedTestRequest[]): Promise<SpeedTestResults> {
     if (list.length === 0) return new Map();
-    const answer = await this.#invoke('speedTestBatch', { list: JSON.stringify(list) });
+    const answer = await this.#commands.call('speedTestBatch', { list: JSON.stringify(list) });
     return parseSpeedTestAnswer(answer);
   }
 
   /** Starts the auxiliary HTTP proxy on 127.0.0.1:11195 through a relay; false on any failure. */
   async startProxyServer(server: string, port: number, method: string, password: string): Promise<boolean> {
     try {
-      return (await this.#invoke('startProxyServer', { server, port, method, password })) === true;
+      return await this.#commands.call('startProxyServer', { server, port, method, password });
     } catch (e) {
       log.debug('Failed to startProxyServer:', e);
       return false;
@@ -228,7 +192,7 @@ export class SingBoxService {
   }
 
   stopProxyServer(): void {
-    this.#send('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
+    this.#commands.send('stopProxyServer').catch((e: unknown) => log.debug(`SingBox stopProxyServer: ${e}`));
   }
 
   /**
@@ -240,11 +204,6 @@ export class SingBoxService {
     const known = this.config.catalogue.nodeByName(name) !== undefined;
     if (!known && !force) return;
     this.#addresses.request(name, known ? undefined : forcedLookupLifetimeMs);
-  }
-
-  /** For the connection controller's status queries, the only other writer of the flag. */
-  setEngineRunning(running: boolean): void {
-    engineStateWriter.setRunning(running);
   }
 
   /** The engine's working directory, "<support>/working", asked for once. */
@@ -265,8 +224,7 @@ export class SingBoxService {
 
   /** Ends every subscription; for a test or a harness that starts the app again in one process. */
   dispose(): void {
-    this.#disposed = true;
-    this.#statusSubscription.cancel();
+    this.session.dispose();
     this.#stopWatchingRunning?.();
     this.#stopWatchingRunning = undefined;
     this.#statsSubscription.cancel();
@@ -276,65 +234,11 @@ export class SingBoxService {
 
   // ---- events ---------------------------------------------------------------------------------
 
-  /** An awaited call, within its time limit. */
-  #invoke(method: LimitedEngineMethod, args?: Record<string, unknown>): Promise<unknown> {
-    const limitMs = this.#deps.callLimitsMs?.[method] ?? engineCallLimitsMs[method];
-    return invokeWithin(this.#deps.channels(), engineChannels.method, method, args, limitMs);
-  }
-
-  /** A call nobody waits for. */
-  #send(method: 'urlTest' | 'stopProxyServer', args?: Record<string, unknown>): Promise<unknown> {
-    return this.#deps.channels().invokeMethod(engineChannels.method, method, args);
-  }
-
-  /** What the engine missed telling while no stream was open: its answer to "status". */
-  async #resyncStatus(): Promise<void> {
-    const eventsBefore = this.#statusEvents;
-    const running = await this.queryStatus().catch((e: unknown) => {
-      log.error(`SingBox status query failed: ${e}`, e);
-      return undefined;
-    });
-    // A newer event has already said where the engine is; a start in progress reports itself.
-    if (running === undefined || this.#disposed || this.#statusEvents !== eventsBefore) return;
-    if (connectionStatus.peek() === 'global_connecting') return;
-    if (running) {
-      engineStateWriter.setStatus('global_connected');
-      engineStateWriter.setRunning(true);
-    } else {
-      // The stop the stream did not deliver.
-      engineStateWriter.setRunning(false);
-      engineStateWriter.setStatus('global_disconnected');
-      this.stats.reset();
-    }
-  }
-
-  #onStatus(data: unknown): void {
-    log.info(`Received status: ${statusEventText(data)}`);
-    const event = parseStatusEvent(data);
-    if (!event || !isEngineStatusName(event.status)) return;
-    switch (event.status) {
-      case 'STARTING':
-        engineStateWriter.setStatus('global_connecting');
-        return;
-      case 'STARTED':
-        engineStateWriter.setStatus('global_connected');
-        engineStateWriter.setRunning(true);
-        return;
-      case 'STOPPING':
-        engineStateWriter.setStatus('global_disconnecting');
-        return;
-      case 'STOPPED': {
-        engineStateWriter.setRunning(false);
-        engineStateWriter.setStatus('global_disconnected');
-        this.stats.reset();
-        const text = event.alert === vpnPermissionAlert ? translate('vpn_permission_denied') : event.message;
-        const shown = overlay();
-        if (text && shown.shellMounted()) {
-          void shown.alertDialog(text, translate('global_start_fail')).catch(() => {});
-        }
-        return;
-      }
-    }
+  async #startCall(config: string): Promise<void> {
+    const name = this.config.selectedNode.name;
+    const server = name === undefined ? undefined : this.config.catalogue.nodeByName(name)?.config.server;
+    log.info(`Starting SingBox selected: ${name ?? null}, ${server ?? null} `);
+    await this.#commands.call('start', { config, enabledTun: true });
   }
 
   #watchRunning(): void {
@@ -443,11 +347,5 @@ export const existingSingBoxService = (): SingBoxService | undefined => instance
 export function resetSingBoxService(): void {
   instance?.dispose();
   instance = undefined;
-  engineStateWriter.setStatus('global_disconnected');
-  engineStateWriter.setRunning(false);
-}
-
-/** Installs the bridge's stop as the app's one way to stop the engine. */
-export function connectStopEngine(): void {
-  setStopEngine(() => singBoxService().stop());
+  resetConnectionState();
 }

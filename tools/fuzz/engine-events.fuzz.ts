@@ -8,17 +8,13 @@ import { rm } from 'node:fs/promises';
 import fc from 'fast-check';
 import { ChannelRegistry, type ChannelSink } from '../../sim/device/channel-registry';
 import { createConfinedFiles } from '../../sim/device/files';
-import {
-  type ConnectionStatus,
-  connectionStatus,
-  engineRunning,
-  engineStateWriter,
-} from '../../src/core/engine-state';
+import { type ConnectionStatus, connectionStatus, engineRunning } from '../../src/core/engine-state';
 import { setOverlay } from '../../src/core/overlay';
 import { setPreferenceStore } from '../../src/core/preferences';
 import { createPreferenceStore } from '../../src/core/store/preferences';
 import { engineChannels } from '../../src/engine/channels';
 import { GroupEventError, parseGroupsEvent, parseStatusEvent } from '../../src/engine/engine-events';
+import { resetConnectionState } from '../../src/engine/engine-session';
 import { SingBoxService } from '../../src/engine/sing-box-service';
 import { StatsFieldError, TrafficStats, trafficStatsKeys } from '../../src/engine/traffic-stats';
 import { RecordingOverlay } from '../../src/testing/recording-ui';
@@ -201,8 +197,7 @@ async function checkBridge(runs: number): Promise<void> {
   }
   setPreferenceStore(createPreferenceStore(memoryPreferences()));
   setOverlay(new RecordingOverlay());
-  engineStateWriter.setStatus('global_disconnected');
-  engineStateWriter.setRunning(false);
+  resetConnectionState();
   const files = createConfinedFiles(dir);
   const service = new SingBoxService({
     channels: () => registry,
@@ -240,8 +235,7 @@ async function checkBridge(runs: number): Promise<void> {
   } finally {
     await service.settled();
     service.dispose();
-    engineStateWriter.setStatus('global_disconnected');
-    engineStateWriter.setRunning(false);
+    resetConnectionState();
     setOverlay(null);
     console.log = print;
     await rm(dir, { recursive: true, force: true });

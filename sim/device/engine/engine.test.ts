@@ -333,6 +333,8 @@ describe('groups', () => {
     expect(delay(after, 'SG 01')).toBe(0);
     expect(delay(after, 'HK 01')).toBeGreaterThan(0);
     expect(await invoke(device, 'urlTest', { groupTag: 'no such tag' })).toBeNull();
+    // Nobody waits for a url test: even arguments of the wrong shape do not fail it.
+    expect(await invoke(device, 'urlTest', { groupTag: 7 })).toBeNull();
   });
 });
 

@@ -4,6 +4,13 @@
 // a later "start" or "stop" cancels one still waiting (on a rule-set download, say); the auxiliary
 // relay proxy, the latency tests and the controls for tests and demos live here too.
 import { mkdir } from 'node:fs/promises';
+import {
+  type EngineArgs,
+  type EngineHandlers,
+  type EngineMethodName,
+  engineArgs,
+  isEngineMethodName,
+} from '../../../src/engine/engine-protocol';
 import { type Cancel, PlatformError } from '../../../src/platform/ports';
 import type { Target } from '../../shadowsocks/aead';
 import { type ChannelRegistry, channelNames } from '../channel-registry';
@@ -13,7 +20,6 @@ import { loadEngineDocument } from './document';
 import { type EngineStreamName, EventStreams, isEngineStreamName } from './event-streams';
 import type { GroupView } from './groups';
 import { EngineInstance, intervalScheduler, type Scheduler } from './instance';
-import { type Args, argumentMap, port, text } from './method-args';
 import { MethodQueue } from './method-queue';
 import { type RelayProxy, startRelayProxy } from './relay-proxy';
 import { downloadRuleSet } from './rule-set-download';
@@ -65,11 +71,11 @@ export interface EngineState {
 }
 
 /** Calls that only measure: started in their turn, without holding the queue while they run. */
-const measuringMethods = new Set(['urlTest', 'speedTestBatch']);
+const measuringMethods = new Set<EngineMethodName>(['urlTest', 'speedTestBatch']);
 /** Calls answered at once, never behind a start that waits. */
-const immediateMethods = new Set(['status']);
+const immediateMethods = new Set<EngineMethodName>(['status']);
 /** Calls that cancel the starts that arrived before them. */
-const supersedingMethods = new Set(['start', 'stop']);
+const supersedingMethods = new Set<EngineMethodName>(['start', 'stop']);
 
 /** The stream a control names; a control called from outside TypeScript may name anything. */
 function knownStream(stream: string): EngineStreamName {
@@ -90,7 +96,7 @@ export class EngineStandIn {
   readonly #standbyLog: BoxLog;
   readonly #unregister: Cancel;
   /** The signal fires when a later call supersedes this one. */
-  readonly #methods: Record<string, (args: Args, signal: AbortSignal) => Promise<unknown>>;
+  readonly #methods: EngineHandlers;
   /** Starts that arrived and have not finished. */
   readonly #pendingStarts = new Set<AbortController>();
   #log: BoxLog;
@@ -98,7 +104,7 @@ export class EngineStandIn {
   #relay: { proxy: RelayProxy; relay: string } | null = null;
   #denyPermission = false;
   #failAfterStart: string | null = null;
-  readonly #unanswered = new Set<string>();
+  readonly #unanswered = new Set<EngineMethodName>();
   #closed = false;
 
   constructor(registry: ChannelRegistry, options: EngineOptions) {
@@ -110,19 +116,14 @@ export class EngineStandIn {
     this.#policy = createDestinationPolicy((line) => this.#log.write('warn', line), options.lookup);
     this.#streams = new EventStreams(registry, () => this.#instance?.groupsText());
     this.#methods = {
-      start: (args, signal) => this.#start(text('start', args, 'config'), signal),
+      start: ({ config }, signal) => this.#start(config, signal),
       stop: () => this.#stopInstance(),
       status: async () => this.#instance !== null,
-      selectOutbound: async (args) => {
-        const instance = this.#running('selectOutbound');
-        instance.select(
-          text('selectOutbound', args, 'groupTag'),
-          text('selectOutbound', args, 'outboundTag'),
-        );
+      selectOutbound: async ({ groupTag, outboundTag }) => {
+        this.#running('selectOutbound').select(groupTag, outboundTag);
       },
-      urlTest: async (args) => this.#urlTest(args),
-      setRoutingMode: async (args) => {
-        const mode = text('setRoutingMode', args, 'mode');
+      urlTest: async ({ groupTag }) => this.#urlTest(groupTag),
+      setRoutingMode: async ({ mode }) => {
         this.#running('setRoutingMode').setClashMode(mode);
       },
       speedTestBatch: (args) => this.#speedTest(args),
@@ -188,25 +189,46 @@ export class EngineStandIn {
   }
 
   #call(method: string, args: unknown): Promise<unknown> {
-    const handler = Object.hasOwn(this.#methods, method) ? this.#methods[method] : undefined;
-    if (!handler) throw new PlatformError('not-implemented', `The engine has no method "${method}"`);
+    if (!isEngineMethodName(method))
+      throw new PlatformError('not-implemented', `The engine has no method "${method}"`);
     if (this.#closed) throw new PlatformError('engine-closed', 'The engine has been shut down');
     // A hung call holds nothing up: it never reaches the queue.
     if (this.#unanswered.has(method)) return new Promise(() => {});
-    const map = argumentMap(method, args);
+    const handler = this.#handler(method, args);
+    if (!handler) return Promise.resolve(null);
     const controller = new AbortController();
-    if (immediateMethods.has(method)) return handler(map, controller.signal);
+    if (immediateMethods.has(method)) return handler(controller.signal);
     if (supersedingMethods.has(method)) for (const start of this.#pendingStarts) start.abort();
     if (method !== 'start')
-      return this.#queue.run(() => handler(map, controller.signal), !measuringMethods.has(method));
+      return this.#queue.run(() => handler(controller.signal), !measuringMethods.has(method));
     this.#pendingStarts.add(controller);
     return this.#queue
-      .run(() => handler(map, controller.signal), true)
+      .run(() => handler(controller.signal), true)
       .finally(() => this.#pendingStarts.delete(controller));
   }
 
-  #knownMethod(method: string): string {
-    if (!Object.hasOwn(this.#methods, method)) throw new Error(`The engine has no method "${method}"`);
+  /**
+   * The method's handler with its arguments checked now, as the call arrives. A url test never
+   * fails (the app neither waits for it nor handles an error): its bad arguments are only logged.
+   */
+  #handler<M extends EngineMethodName>(
+    method: M,
+    args: unknown,
+  ): ((signal: AbortSignal) => Promise<unknown>) | undefined {
+    let checked: EngineArgs<M>;
+    try {
+      checked = engineArgs(method, args);
+    } catch (e) {
+      if (method !== 'urlTest') throw e;
+      this.#log.write('warn', `urltest: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+    const handler = this.#methods[method] as (args: EngineArgs<M>, signal: AbortSignal) => Promise<unknown>;
+    return (signal) => handler(checked, signal);
+  }
+
+  #knownMethod(method: string): EngineMethodName {
+    if (!isEngineMethodName(method)) throw new Error(`The engine has no method "${method}"`);
     return method;
   }
 
@@ -310,24 +332,19 @@ export class EngineStandIn {
   }
 
   /** Never fails: the app neither waits for it nor handles an error. */
-  async #urlTest(args: Args): Promise<void> {
-    const tag = args.groupTag;
-    if (typeof tag !== 'string') this.#log.write('warn', 'urltest: argument "groupTag" must be a string');
-    else if (!this.#instance) this.#log.write('warn', `urltest: the engine is not running (${tag})`);
+  async #urlTest(tag: string): Promise<void> {
+    if (!this.#instance) this.#log.write('warn', `urltest: the engine is not running (${tag})`);
     else this.#instance.urlTest(tag);
   }
 
-  async #speedTest(args: Args): Promise<string> {
-    const requests = parseSpeedTestList(args.list);
+  async #speedTest({ list }: EngineArgs<'speedTestBatch'>): Promise<string> {
+    const requests = parseSpeedTestList(list);
     for (const r of requests) if (r.password) this.#secrets.add(r.password);
     return runSpeedTests(requests, this.#policy, (line) => this.#log.write('warn', line));
   }
 
-  async #startProxyServer(args: Args): Promise<boolean> {
-    const server = text('startProxyServer', args, 'server');
-    const relayPort = port('startProxyServer', args, 'port');
-    const method = text('startProxyServer', args, 'method');
-    const password = text('startProxyServer', args, 'password');
+  async #startProxyServer(args: EngineArgs<'startProxyServer'>): Promise<boolean> {
+    const { server, port: relayPort, method, password } = args;
     this.#secrets.add(password);
     await this.#stopProxyServer();
     const who = 'proxy-server';

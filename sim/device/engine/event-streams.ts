@@ -1,10 +1,18 @@
 // The engine's three event streams on the channel registry: every open subscription is kept so
 // that an event reaches all of them, and so that a control can drop them all at once.
+import {
+  type EngineStatusName,
+  engineEvents,
+  type StatsEventWire,
+  type StatusEventWire,
+} from '../../../src/engine/engine-protocol';
 import type { Cancel } from '../../../src/platform/ports';
-import { type ChannelRegistry, type ChannelSink, channelNames } from '../channel-registry';
+import type { ChannelRegistry, ChannelSink } from '../channel-registry';
 
+/** The status events the stand-in sends, in the protocol's names: a stop as an object. */
 export type StatusEvent =
-  'STARTING' | 'STARTED' | 'STOPPING' | { status: 'STOPPED'; message?: string; alert?: string };
+  | Exclude<EngineStatusName, 'STOPPED'>
+  | (Extract<StatusEventWire, object> & { status: Extract<EngineStatusName, 'STOPPED'> });
 
 /** The three streams by the names the controls use. */
 export const engineStreamNames = ['status', 'stats', 'groups'] as const;
@@ -29,10 +37,10 @@ export class EventStreams {
       };
     };
     this.#unregister = [
-      registry.handleStream(channelNames.status, source(this.#status)),
-      registry.handleStream(channelNames.stats, source(this.#stats)),
+      registry.handleStream(engineEvents.status.channel, source(this.#status)),
+      registry.handleStream(engineEvents.stats.channel, source(this.#stats)),
       registry.handleStream(
-        channelNames.groups,
+        engineEvents.groups.channel,
         source(this.#groups, (sink) => {
           const text = groupsNow();
           if (text !== undefined) sink.event(text);
@@ -45,7 +53,7 @@ export class EventStreams {
     for (const sink of [...this.#status]) sink.event(event);
   }
 
-  stats(event: object): void {
+  stats(event: StatsEventWire): void {
     for (const sink of [...this.#stats]) sink.event(event);
   }
 

@@ -1,5 +1,6 @@
 // TarvexChannels outside the engine's commands: the device id channel, the errors of unknown
 // methods and channels, giving up on a call, and the end of a subscription.
+import { engineChannels } from '../../../src/engine/engine-protocol';
 import { ChannelTap } from '../channel-tap';
 import type { CaseContext } from '../context';
 import { check, equals, fail, failsWith, shown, succeeds } from '../expect';
@@ -15,12 +16,12 @@ export function channelCases(ctx: CaseContext): ConformanceCase[] {
       name: 'getDeviceId answers a string or null',
       run: async () => {
         const id = await succeeds(
-          'TarvexChannels.invokeMethod(com.tarvex/deviceId, getDeviceId)',
-          channels.invokeMethod('com.tarvex/deviceId', 'getDeviceId'),
+          `TarvexChannels.invokeMethod(${engineChannels.deviceId}, getDeviceId)`,
+          channels.invokeMethod(engineChannels.deviceId, 'getDeviceId'),
         );
         check(
           id === null || (typeof id === 'string' && id.length > 0),
-          `TarvexChannels.invokeMethod(com.tarvex/deviceId, getDeviceId): expected a text or null, got ${shown(id)}`,
+          `TarvexChannels.invokeMethod(${engineChannels.deviceId}, getDeviceId): expected a text or null, got ${shown(id)}`,
         );
       },
     },
@@ -30,8 +31,8 @@ export function channelCases(ctx: CaseContext): ConformanceCase[] {
       run: async () => {
         // engine-not-installed belongs to a phone without the engine, which this run needs.
         const cases: [string, string, string][] = [
-          ['com.tarvex/method', 'noSuchCommand', 'not-implemented'],
-          ['com.tarvex/deviceId', 'noSuchMethod', 'not-implemented'],
+          [engineChannels.method, 'noSuchCommand', 'not-implemented'],
+          [engineChannels.deviceId, 'noSuchMethod', 'not-implemented'],
           ['com.tarvex/nowhere', 'getDeviceId', 'not-implemented'],
         ];
         for (const [channel, method, code] of cases)
@@ -67,7 +68,7 @@ export function channelCases(ctx: CaseContext): ConformanceCase[] {
         const callId = `conformance-${Date.now()}`;
         const call = `TarvexChannels.invokeMethod(com.tarvex/method, speedTestBatch, callId ${callId})`;
         const pending = ctx.plugins.channels.invokeMethod({
-          channel: 'com.tarvex/method',
+          channel: engineChannels.method,
           method: 'speedTestBatch',
           args: { list },
           callId,

@@ -1,16 +1,27 @@
 // The engine's command table on "com.tarvex/method" and its three event channels, run in the
 // order the app uses them against the service's nodes and relays. The cases share one run: each
 // builds on the state the one before it left.
+import {
+  type EngineArgs,
+  type EngineMethodName,
+  type EngineResult,
+  engineChannels,
+  engineEvents,
+  engineResult,
+  type GroupWire,
+  type StatsEventWire,
+} from '../../../src/engine/engine-protocol';
 import type { ChannelEvent } from '../../../src/platform/plugins';
-import { HttpTransportError } from '../../../src/platform/ports';
+import { HttpTransportError, isPlatformError } from '../../../src/platform/ports';
+import { WireShapeError } from '../../../src/platform/wire-check';
 import { ChannelTap } from '../channel-tap';
 import type { CaseContext, ShadowsocksPeer } from '../context';
-import { check, describeError, type EventLog, equals, fail, shown, succeeds } from '../expect';
+import { check, describeError, type EventLog, equals, fail, failsWith, shown, succeeds } from '../expect';
 import { type ConformanceCase, casesOf } from '../runner';
 import { selectorTag, testDocument, urlTestTag } from '../test-document';
 
 const plugin = 'TarvexChannels (engine)';
-const methodChannel = 'com.tarvex/method';
+const methodChannel = engineChannels.method;
 const text = new TextDecoder();
 
 interface Status {
@@ -19,78 +30,34 @@ interface Status {
   message?: string;
 }
 
+/** The problem the protocol's check finds in an event, or the event as checked. */
+function checkedEvent<T>(
+  check: (value: unknown, where: string) => T,
+  data: unknown,
+  where: string,
+): T | string {
+  try {
+    return check(data, where);
+  } catch (e) {
+    if (e instanceof WireShapeError) return e.message;
+    throw e;
+  }
+}
+
 /** A status event in either form; null when it is neither. */
 function statusOf(data: unknown): Status | null {
-  if (typeof data === 'string') return { status: data };
-  if (typeof data === 'object' && data !== null && typeof (data as Status).status === 'string')
-    return data as Status;
-  return null;
+  const event = checkedEvent(engineEvents.status.event, data, 'status');
+  if (typeof event !== 'string') return event;
+  // A bare text is a name; a problem found in an object is no status.
+  return typeof data === 'string' ? { status: event } : null;
 }
 
-interface GroupItem {
-  tag: string;
-  type: string;
-  urlTestTime: unknown;
-  urlTestDelay: unknown;
-}
-interface Group {
-  type: string;
-  tag: string;
-  selected: string;
-  items: GroupItem[];
-}
+type Group = GroupWire;
+const groupsOf = (data: unknown): Group[] | string =>
+  checkedEvent(engineEvents.groups.event, data, 'the groups event');
 
-function groupsOf(data: unknown): Group[] | string {
-  if (typeof data !== 'string') return `expected JSON array text, got ${shown(data)}`;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return `expected JSON array text, got ${shown(data)}`;
-  }
-  if (!Array.isArray(parsed)) return `expected a JSON array, got ${shown(parsed)}`;
-  for (const g of parsed as Group[]) {
-    if (
-      typeof g?.type !== 'string' ||
-      typeof g.tag !== 'string' ||
-      typeof g.selected !== 'string' ||
-      !Array.isArray(g.items)
-    )
-      return `expected { type, tag, selected, items } for every group, got ${shown(g)}`;
-    for (const item of g.items) {
-      if (
-        typeof item?.tag !== 'string' ||
-        typeof item.type !== 'string' ||
-        !Number.isInteger(item.urlTestDelay)
-      )
-        return `expected { tag, type, urlTestTime, urlTestDelay: integer } for every item, got ${shown(item)}`;
-    }
-  }
-  return parsed as Group[];
-}
-
-const statsFields = [
-  'memory',
-  'goroutines',
-  'connectionsIn',
-  'connectionsOut',
-  'uplink',
-  'downlink',
-  'uplinkTotal',
-  'downlinkTotal',
-] as const;
-type Stats = Record<(typeof statsFields)[number], number> & { trafficAvailable: boolean };
-
-function statsOf(data: unknown): Stats | string {
-  const s = data as Record<string, unknown>;
-  if (typeof s !== 'object' || s === null) return `expected an object, got ${shown(data)}`;
-  for (const field of statsFields)
-    if (!Number.isInteger(s[field]) || (s[field] as number) < 0)
-      return `expected "${field}" as a whole number, got ${shown(s[field])}`;
-  if (typeof s.trafficAvailable !== 'boolean')
-    return `expected "trafficAvailable" as a boolean, got ${shown(s.trafficAvailable)}`;
-  return s as Stats;
-}
+type Stats = StatsEventWire;
+const statsOf = (data: unknown): Stats | string => checkedEvent(engineEvents.stats.event, data, 'the event');
 
 const dataOf = (e: ChannelEvent) => (e.type === 'event' ? e.data : undefined);
 
@@ -104,11 +71,19 @@ export function engineCases(ctx: CaseContext): ConformanceCase[] {
   const tap = new ChannelTap(ctx.plugins.channels);
   const startPatienceMs = ctx.stimuli.patienceMs + 20_000;
 
-  const invoke = (method: string, args?: Record<string, unknown>) =>
-    succeeds(
-      `TarvexChannels.invokeMethod(${methodChannel}, ${method})`,
-      channels.invokeMethod(methodChannel, method, args),
-    );
+  /** The call's answer as the protocol declares it; a failure or an answer of another shape fails. */
+  const invoke = async <M extends EngineMethodName>(
+    method: M,
+    args?: EngineArgs<M>,
+  ): Promise<EngineResult<M>> => {
+    const call = `TarvexChannels.invokeMethod(${methodChannel}, ${method})`;
+    const answer = await succeeds(call, channels.invokeMethod(methodChannel, method, args));
+    try {
+      return engineResult(method, answer);
+    } catch (e) {
+      return fail(`${call}: ${isPlatformError(e) ? e.message : String(e)}`);
+    }
+  };
 
   let status!: EventLog<ChannelEvent>;
   let cancelledStatus!: { id: string; log: EventLog<ChannelEvent>; countAtCancel: number };
@@ -181,10 +156,10 @@ export function engineCases(ctx: CaseContext): ConformanceCase[] {
 
   return [
     c('subscriptions to status, stats and groups under the page’s ids', async () => {
-      status = (await tap.listen('com.tarvex/service.status')).log;
-      stats = (await tap.listen('com.tarvex/stats')).log;
-      groups = (await tap.listen('com.tarvex/groups')).log;
-      const second = await tap.listen('com.tarvex/service.status');
+      status = (await tap.listen(engineEvents.status.channel)).log;
+      stats = (await tap.listen(engineEvents.stats.channel)).log;
+      groups = (await tap.listen(engineEvents.groups.channel)).log;
+      const second = await tap.listen(engineEvents.status.channel);
       await tap.cancel(second.id);
       cancelledStatus = { ...second, countAtCancel: second.log.events.length };
       const running = await invoke('status');
@@ -192,6 +167,19 @@ export function engineCases(ctx: CaseContext): ConformanceCase[] {
         await invoke('stop');
         await statusEvents('stop (an engine was running before the cases)', ['STOPPED'], 0, 15_000);
       }
+    }),
+    c('arguments of another shape than the command table’s fail with bad-arguments', async () => {
+      const refused: [EngineMethodName, unknown, string][] = [
+        ['selectOutbound', { groupTag: selectorTag, outboundTag: 7 }, 'outboundTag'],
+        ['setRoutingMode', { mode: 'rule', now: true }, '"now"'],
+        ['startProxyServer', { server: '127.0.0.1', port: 0, method: 'aes-256-gcm', password: 'x' }, 'port'],
+      ];
+      for (const [method, args, field] of refused)
+        await failsWith(
+          `TarvexChannels.invokeMethod(${methodChannel}, ${method}, ${shown(args)})`,
+          channels.invokeMethod(methodChannel, method, args as Record<string, unknown>),
+          { code: 'bad-arguments', messageHas: field },
+        );
     }),
     c(
       'speedTestBatch answers every node keyed server:port; a refused one is negative; none gives ""',
