@@ -77,7 +77,7 @@ it('logs a failed device identity and goes on with the agent built so far', asyn
   platform.device = { ...platform.device, info: () => Promise.reject(unreadable) };
   processValuesWriter.reset();
   try {
-    await expect(initialise(platform, { indexedDB: new IDBFactory(), IDBKeyRange })).resolves.toBeUndefined();
+    await expect(initialise(platform, { indexedDB: new IDBFactory() })).resolves.toBeUndefined();
     expect(error.mock.calls).toEqual([[`initUserAgent: ${unreadable}`]]);
     expect(userAgent()).toBe('TARVEX/1.0.1');
     // The database and the preferences came up before: the app can run on.
