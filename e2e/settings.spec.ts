@@ -181,7 +181,10 @@ async function changePortsAndConnect(
   await expect.poll(async () => (await storedPorts(device))['config.option.socks_port']).toBe(`i:${later}`);
 }
 
-test('a port outside 1 to 65535 or typed without submitting is not saved, and a refused one gives way to the stored port', async ({ page, device }) => {
+test('a port outside 1 to 65535 or typed without submitting is not saved, and a refused one gives way to the stored port', async ({
+  page,
+  device,
+}) => {
   const settings = new SettingsPage(page);
   await settings.open();
   await settings.recordNotices();
