@@ -4,7 +4,7 @@ import { findAccountService } from '../account/account-service';
 import { remainingMs } from '../account/remaining';
 import { connectionStatus, engineStateWriter } from '../core/engine-state';
 import { log } from '../core/log/logger';
-import { showAlert } from '../core/overlay';
+import { reportConnectFailure, showAlert } from '../core/overlay';
 import { withinTimeLimit } from '../core/time-limit';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
 import { translate } from '../i18n/translate';
@@ -101,11 +101,8 @@ export class ConnectionController {
     } catch (e) {
       log.error(`Error starting SingBox: ${e}`, e, stackOf(e));
       engineStateWriter.setStatus('global_disconnected');
-      try {
-        showAlert(e instanceof Error ? e.message : String(e), translate('global_start_fail'));
-      } catch {
-        // Without a shell there is nowhere to show it; the failure is logged above.
-      }
+      // Without a shell there is nowhere to show it; the failure is logged above.
+      reportConnectFailure({ phase: 'starting', detail: e instanceof Error ? e.message : String(e) });
     }
   }
 
@@ -157,7 +154,8 @@ export class ConnectionController {
         return true;
       }
       log.info('[Enter] startWithPermission vip expired');
-      showAlert(expiredMessage, translate('global_start_fail'));
+      // The plan has ended: the title says so rather than calling it a failed start.
+      showAlert(expiredMessage, translate('subscription_expired_title'));
       return false;
     } catch (e) {
       log.error(`Error in startWithPermission: ${e}`, e, stackOf(e));

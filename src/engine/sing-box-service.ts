@@ -6,7 +6,7 @@ import { BoxConfigManager } from '../config/box-config-manager';
 import { portSettings } from '../config/port-settings';
 import { connectionStatus, engineRunning, engineStateWriter, setStopEngine } from '../core/engine-state';
 import { log } from '../core/log/logger';
-import { overlay } from '../core/overlay';
+import { overlay, reportConnectFailure } from '../core/overlay';
 import { platform } from '../core/platform';
 import { engineLogFileName, workingDirName } from '../core/store/keys';
 import { translate } from '../i18n/translate';
@@ -19,6 +19,7 @@ import { type EngineChannels, type Files, isPlatformError } from '../platform/po
 import { engineChannels } from './channels';
 import {
   type EngineCallLimits,
+  EngineTimeoutError,
   engineCallLimitsMs,
   invokeWithin,
   type LimitedEngineMethod,
@@ -162,6 +163,11 @@ export class SingBoxService {
     } catch (e) {
       engineStateWriter.setStatus('global_disconnected');
       log.error(`Failed to start SingBox: ${e}`, e);
+      reportConnectFailure({
+        phase: 'starting',
+        detail: e instanceof Error ? e.message : String(e),
+        timedOut: e instanceof EngineTimeoutError,
+      });
     }
   }
 
@@ -324,13 +330,19 @@ export class SingBoxService {
         engineStateWriter.setStatus('global_disconnecting');
         return;
       case 'STOPPED': {
+        const wasRunning = engineRunning.peek();
         engineStateWriter.setRunning(false);
         engineStateWriter.setStatus('global_disconnected');
         this.stats.reset();
-        const text = event.alert === vpnPermissionAlert ? translate('vpn_permission_denied') : event.message;
         const shown = overlay();
-        if (text && shown.shellMounted()) {
-          void shown.alertDialog(text, translate('global_start_fail')).catch(() => {});
+        if (event.alert === vpnPermissionAlert) {
+          if (shown.shellMounted()) {
+            void shown
+              .alertDialog(translate('vpn_permission_denied'), translate('global_start_fail'))
+              .catch(() => {});
+          }
+        } else if (event.message) {
+          reportConnectFailure({ phase: wasRunning ? 'running' : 'starting', detail: event.message });
         }
         return;
       }

@@ -1,6 +1,7 @@
 // The message dialog: a modal card over a dimmed barrier, one per open dialog, topmost last.
 import './message-dialog.css';
 import { useEffect, useRef } from 'preact/hooks';
+import { translate } from '../../i18n/translate';
 import { Glyph } from '../theme/glyph';
 import { closeDialog, type OpenDialog, openDialogs } from './dialog-stack';
 import { closeLabel } from './labels';
@@ -56,9 +57,15 @@ function MessageDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
             {options.title}
           </h2>
         </div>
-        <p id={`dialog-message-${id}`} class="message-dialog-message">
-          {options.message}
-        </p>
+        <div id={`dialog-message-${id}`}>
+          <p class="message-dialog-message">{options.message}</p>
+          {options.detail && (
+            <p class="message-dialog-detail" data-testid="dialog-detail">
+              <span class="message-dialog-detail-label">{translate('failure_detail')}</span>
+              {options.detail}
+            </p>
+          )}
+        </div>
         {action && (
           <button
             type="button"
