@@ -108,4 +108,6 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
     'Another app is already using a local proxy port. Change the SOCKS or HTTP port in Settings, then connect again.',
   start_fail_timed_out: 'The VPN service did not respond in time. Please try again.',
   failure_detail: 'Details',
+  node_card_none_available: 'No node available',
+  node_card_none_hint: 'Check whether your plan has expired or its data is used up',
 });

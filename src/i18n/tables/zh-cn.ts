@@ -102,6 +102,8 @@ export const zhCNTable = Object.freeze({
   start_fail_port_in_use: '本地代理端口已被其他应用占用，请在设置页更换 SOCKS 或 HTTP 端口后再连接。',
   start_fail_timed_out: 'VPN 服务未能及时响应，请稍后重试。',
   failure_detail: '详细信息',
+  node_card_none_available: '暂无可用节点',
+  node_card_none_hint: '请检查订阅是否到期或流量用尽',
 } satisfies Record<string, string>);
 
 /** A key of the translation tables. */

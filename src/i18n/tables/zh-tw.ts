@@ -66,4 +66,6 @@ export const zhTWTable: Readonly<Partial<Record<TranslationKey, string>>> = Obje
   start_fail_port_in_use: '本機代理連接埠已被其他應用程式佔用，請在設定頁更換 SOCKS 或 HTTP 連接埠後再連線。',
   start_fail_timed_out: 'VPN 服務未能及時回應，請稍後再試。',
   failure_detail: '詳細資訊',
+  node_card_none_available: '暫無可用節點',
+  node_card_none_hint: '請檢查訂閱是否到期或流量用盡',
 });

@@ -10,7 +10,13 @@ import { remainingMs } from '../../account/remaining';
 import { singBoxService } from '../../engine/sing-box-service';
 import type { NodeCatalogue, NodeGroup, Provider, ProxyNode } from '../../nodes/catalogue';
 import { Glyph } from '../theme/glyph';
-import { type ProviderOption, providerOptions, setAllGroupsExpanded, showsEmptyNotice } from './list-model';
+import {
+  grantsNoNodes,
+  type ProviderOption,
+  providerOptions,
+  setAllGroupsExpanded,
+  showsEmptyNotice,
+} from './list-model';
 import { itemHeight, ListLayout, type ListWindow } from './list-window';
 import { GroupTile, ProviderTile } from './node-tile';
 import { SpeedTestSpinner } from './speed-test-spinner';
@@ -230,8 +236,9 @@ export function NodeList() {
   const providers = catalogue.providers;
   const entries = useMemo(() => tileEntries(catalogue, providers), [catalogue, providers]);
   // Only a change of the outcome renders the list again, not every tick of the remaining time.
-  const empty = useComputed(() =>
-    showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value),
+  // A catalogue without nodes shows the same notice: provider tiles alone offer nothing to pick.
+  const empty = useComputed(
+    () => showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value) || grantsNoNodes(config),
   ).value;
   // Shown anew, the button starts from what the groups show: collapsed all, its press opens them.
   const [allExpanded, setAllExpanded] = useState(
