@@ -107,9 +107,15 @@ test('a subscription that grants no node: the list’s notice, a card that says 
   await shoot(page, 'alert-no-nodes');
   await overlay.closeButton(alert).click();
 
+  // The provider tiles stay as they are; the notice stands where the groups would be.
   await nodes.shell.openTab(0);
-  await expect(nodes.emptyNotice).toHaveText('暂无节点，请检查是否到期或流量用尽');
-  await expect(nodes.tiles).toHaveCount(0);
+  const notice = nodes.list.getByTestId('node-list-no-nodes');
+  await expect(notice).toHaveText('暂无节点，请检查是否到期或流量用尽');
+  await expect(nodes.groupTiles).toHaveCount(0);
+  await expect(nodes.providerTiles).toHaveCount(3);
+  expect((await notice.boundingBox())!.y).toBeGreaterThan(
+    (await nodes.providerTiles.last().boundingBox())!.y,
+  );
   await shoot(page, 'nodes-no-nodes');
 
   // Nodes granted again: the list and the card come back at the next fetch.
@@ -118,6 +124,6 @@ test('a subscription that grants no node: the list’s notice, a card that says 
   await expect(connect.nodeName).not.toHaveText(/^(暂无可用节点)?$/);
   await expect(connect.nodeCard).not.toHaveAttribute('data-empty');
   await nodes.shell.openTab(0);
-  await expect(nodes.emptyNotice).toHaveCount(0);
-  await expect(nodes.tiles.first()).toBeVisible();
+  await expect(notice).toHaveCount(0);
+  await expect(nodes.groupTiles.first()).toBeVisible();
 });

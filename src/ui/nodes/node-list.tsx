@@ -4,6 +4,7 @@
 // nodes opens and scrolls like one of a dozen; the space of the others keeps the scroll bar true.
 import './node-list.css';
 import { type Signal, useComputed } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { findAccountService } from '../../account/account-service';
 import { remainingMs } from '../../account/remaining';
@@ -21,6 +22,7 @@ import { itemHeight, ListLayout, type ListWindow } from './list-window';
 import { GroupTile, ProviderTile } from './node-tile';
 import { SpeedTestSpinner } from './speed-test-spinner';
 
+const emptyNoticeText = '暂无节点，请检查是否到期或流量用尽';
 const expandAllGlyph = 0xe384;
 const testGlyph = 0xe514;
 const buttonGlyphSize = 20;
@@ -124,7 +126,16 @@ function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
   return moving;
 }
 
-function TileList({ entries, config }: { entries: readonly TileEntry[]; config: Choices }) {
+function TileList({
+  entries,
+  config,
+  after,
+}: {
+  entries: readonly TileEntry[];
+  config: Choices;
+  /** Drawn after the last tile, inside the scrolling part. */
+  after?: ComponentChildren;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const scrollTop = useRef(0);
   const [view, setView] = useState<View>(() => ({ step: 0, height: window.innerHeight }));
@@ -221,6 +232,7 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
           );
         })}
       </ul>
+      {after}
     </div>
   );
 }
@@ -236,10 +248,10 @@ export function NodeList() {
   const providers = catalogue.providers;
   const entries = useMemo(() => tileEntries(catalogue, providers), [catalogue, providers]);
   // Only a change of the outcome renders the list again, not every tick of the remaining time.
-  // A catalogue without nodes shows the same notice: provider tiles alone offer nothing to pick.
-  const empty = useComputed(
-    () => showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value) || grantsNoNodes(config),
+  const empty = useComputed(() =>
+    showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value),
   ).value;
+  const noNodes = useComputed(() => grantsNoNodes(config)).value;
   // Shown anew, the button starts from what the groups show: collapsed all, its press opens them.
   const [allExpanded, setAllExpanded] = useState(
     () => catalogue.groups.length === 0 || catalogue.groups.some((g) => g.expanded.peek()),
@@ -270,10 +282,21 @@ export function NodeList() {
       </div>
       {empty ? (
         <p class="node-list-empty" data-testid="node-list-empty">
-          暂无节点，请检查是否到期或流量用尽
+          {emptyNoticeText}
         </p>
       ) : (
-        <TileList entries={entries} config={config} />
+        <TileList
+          entries={entries}
+          config={config}
+          after={
+            // The provider tiles stay; where the groups would follow, the notice says why none do.
+            noNodes ? (
+              <p class="node-list-empty node-list-empty--after" data-testid="node-list-no-nodes">
+                {emptyNoticeText}
+              </p>
+            ) : null
+          }
+        />
       )}
     </section>
   );
