@@ -2,9 +2,9 @@
 // the active language with the next step and the failure's own text below, the node list's
 // empty notice and the node card that says no node is available.
 import { createServer } from 'node:net';
-import * as path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screenshot } from './layout';
 import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
@@ -13,15 +13,9 @@ import { OverlayPage } from './pages/overlay';
 // A Chinese device, so that a switch to English later is a change the app hears of.
 test.use({ deviceOptions: { locale: 'zh-CN' } });
 
-const shotsDir = process.env.TARVEX_SHOTS_DIR;
-
-/** Both themes into the shots directory when one is given (a look at the screens by hand). */
+/** Both themes, to be looked at (the run's output folder, "connect-failures"). */
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    const dir = shotsDir ?? path.join(test.info().project.outputDir, 'connect-failures');
-    await page.screenshot({ path: path.join(dir, `${name}-${theme}.png`), animations: 'disabled' });
-  }
+  for (const theme of ['light', 'dark'] as const) await screenshot(page, 'connect-failures', name, theme);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 

@@ -3,6 +3,7 @@
 // the bar once scrolled into view, and at rest where the scale lets it fit.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screenshot } from './layout';
 import { ConnectPage } from './pages/connect';
 import { ShellPage } from './pages/shell';
 
@@ -67,7 +68,10 @@ for (const size of sizes) {
     for (const tab of [1, 0, 2] as const) {
       await shell.openTab(tab);
       expect(await drawnUnderTabBar(page), `tab ${tab} at rest`).toEqual([]);
+      for (const theme of ['light', 'dark'] as const)
+        await screenshot(page, 'small-screens', `tab${tab}-${size.width}x${size.height}`, theme);
     }
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // The node card: whole above the bar, at rest where it fits and else once scrolled to.
     await shell.openTab(1);

@@ -76,7 +76,7 @@ function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   return (
     <button
       type="button"
-      class="node-list-button node-list-test"
+      class="node-list-button node-list-test touch-target"
       aria-label="测速"
       aria-busy={spinning}
       data-testid="speed-test-button"
@@ -270,7 +270,7 @@ export function NodeList() {
         <span class="node-list-label">国家地区</span>
         <button
           type="button"
-          class="node-list-button"
+          class="node-list-button touch-target"
           title="展开/收起"
           aria-label="展开/收起"
           data-testid="expand-all-button"

@@ -46,39 +46,41 @@ function MessageDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         aria-describedby={`dialog-message-${id}`}
         tabIndex={-1}
       >
-        <div class={options.showClose ? 'message-dialog-heading with-close' : 'message-dialog-heading'}>
-          <Glyph
-            code={options.icon}
-            size={options.iconSize ?? defaultIconSize}
-            color={options.iconColor === undefined ? 'var(--status-red)' : argbColor(options.iconColor)}
-            class="message-dialog-icon"
-          />
-          <h2 id={`dialog-title-${id}`} class="message-dialog-title">
-            {options.title}
-          </h2>
-        </div>
-        <div id={`dialog-message-${id}`}>
-          <p class="message-dialog-message">{options.message}</p>
-          {options.detail && (
-            <p class="message-dialog-detail" data-testid="dialog-detail">
-              <span class="message-dialog-detail-label">{translate('failure_detail')}</span>
-              {options.detail}
-            </p>
+        <div class="message-dialog-body">
+          <div class={options.showClose ? 'message-dialog-heading with-close' : 'message-dialog-heading'}>
+            <Glyph
+              code={options.icon}
+              size={options.iconSize ?? defaultIconSize}
+              color={options.iconColor === undefined ? 'var(--status-red)' : argbColor(options.iconColor)}
+              class="message-dialog-icon"
+            />
+            <h2 id={`dialog-title-${id}`} class="message-dialog-title">
+              {options.title}
+            </h2>
+          </div>
+          <div id={`dialog-message-${id}`}>
+            <p class="message-dialog-message">{options.message}</p>
+            {options.detail && (
+              <p class="message-dialog-detail" data-testid="dialog-detail">
+                <span class="message-dialog-detail-label">{translate('failure_detail')}</span>
+                {options.detail}
+              </p>
+            )}
+          </div>
+          {action && (
+            <button
+              type="button"
+              class="message-dialog-action"
+              onClick={() => closeDialog(id, action.onPressed)}
+            >
+              {action.label}
+            </button>
           )}
         </div>
-        {action && (
-          <button
-            type="button"
-            class="message-dialog-action"
-            onClick={() => closeDialog(id, action.onPressed)}
-          >
-            {action.label}
-          </button>
-        )}
         {options.showClose && (
           <button
             type="button"
-            class="message-dialog-close"
+            class="message-dialog-close touch-target"
             aria-label={closeLabel()}
             onClick={() => closeDialog(id)}
           >
