@@ -1,8 +1,7 @@
 // Every control drawn smaller than 44 × 44 takes taps on a 44 × 44 area centred on it, while what
 // is drawn keeps its size: the page is asked which element is at points just inside the edges
 // and corners of that area, and each control's own box is compared with its drawn size.
-import type { Locator, Page } from '@playwright/test';
-import { demoAccount } from '../sim/backend/demo-data';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { box } from './layout';
 import { ChatPage } from './pages/chat';
@@ -49,7 +48,7 @@ async function drawnSize(control: Locator) {
 }
 
 /** Each control: its drawn size unchanged, and its whole 44 × 44 area its own. */
-async function expectTargets(page: Page, controls: [string, Locator, { width: number; height: number }][]) {
+async function expectTargets(controls: [string, Locator, { width: number; height: number }][]) {
   for (const [name, control, drawn] of controls) {
     await expect(control, name).toBeVisible();
     const b = await box(control);
@@ -58,13 +57,12 @@ async function expectTargets(page: Page, controls: [string, Locator, { width: nu
     );
     expect(await missedPoints(control), `${name}: hit area`).toEqual([]);
   }
-  void page;
 }
 
 test('the sign-in screen’s eye button and links', async ({ page }) => {
   const signin = new SigninPage(page);
   await signin.open();
-  await expectTargets(page, [
+  await expectTargets([
     ['password eye', page.getByTestId('password-toggle'), { width: 40, height: 40 }],
     ['forgot password', page.locator('.signin-forgot'), { width: 56, height: 20 }],
     ['register', page.locator('.signin-register'), { width: 126, height: 20 }],
@@ -77,13 +75,13 @@ test('the Nodes header buttons, the settings traffic button and port fields, the
   await new ConnectPage(page).open();
   const nodes = new NodesPage(page);
   await nodes.shell.openTab(0);
-  await expectTargets(page, [
+  await expectTargets([
     ['expand all', nodes.expandAllButton, { width: 40, height: 40 }],
     ['latency test', nodes.testButton, { width: 40, height: 40 }],
   ]);
   const settings = new SettingsPage(page);
   await settings.showWithUserInfo();
-  await expectTargets(page, [
+  await expectTargets([
     ['traffic', settings.traffic, { width: 109, height: 29 }],
     ['SOCKS port', settings.portField('socksPort'), { width: 55, height: 44 }],
     ['HTTP port', settings.portField('httpPort'), { width: 55, height: 44 }],
@@ -100,7 +98,7 @@ test('the alert’s close button', async ({ page }) => {
   await page.goto('/e2e/overlay-harness.html');
   await page.getByRole('button', { name: 'Alert', exact: true }).click();
   const close = page.getByRole('dialog').getByRole('button', { name: '关闭' });
-  await expectTargets(page, [['alert close', close, { width: 24, height: 24 }]]);
+  await expectTargets([['alert close', close, { width: 24, height: 24 }]]);
 });
 
 test('the chat notification’s close button', async ({ page, backend }) => {
@@ -110,7 +108,7 @@ test('the chat notification’s close button', async ({ page, backend }) => {
   await chat.close();
   await backend.control.send('supportMessage', { content: '您好' });
   await expect(chat.notification).toBeVisible();
-  await expectTargets(page, [['notification close', chat.notificationClose, { width: 30, height: 30 }]]);
+  await expectTargets([['notification close', chat.notificationClose, { width: 30, height: 30 }]]);
 });
 
 test('the update dialog’s buttons', async ({ page, backend }) => {
@@ -122,7 +120,7 @@ test('the update dialog’s buttons', async ({ page, backend }) => {
   await new ConnectPage(page).open();
   const update = new UpdateDialogPage(page);
   await expect(update.dialog).toBeVisible();
-  await expectTargets(page, [
+  await expectTargets([
     ['update close', update.closeButton, { width: 24, height: 24 }],
     ['later', update.laterButton, await drawnSize(update.laterButton)],
     ['now', update.nowButton, await drawnSize(update.nowButton)],
