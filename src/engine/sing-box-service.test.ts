@@ -733,6 +733,25 @@ describe('an engine that never answers', () => {
   });
 });
 
+// The limit's own alert is checked with the other calls that never answer, above.
+describe('a start at its limit', () => {
+  const limit = 40;
+  beforeEach(() => {
+    service.dispose();
+    service = makeService({ start: limit, stop: limit });
+    engine.answers.set('start', () => new Promise(() => {}));
+    engineStateWriter.setStatus('global_connecting');
+  });
+
+  it('says nothing when a press gave it up in the meantime', async () => {
+    const starting = service.start('{}');
+    await service.stop();
+    await starting;
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(overlay.dialogs).toEqual([]);
+  });
+});
+
 describe('the engine log file', () => {
   it.each([
     [1_048_576, true],

@@ -78,6 +78,8 @@ export class SingBoxService {
   readonly #statusSubscription: EventSubscription;
   /** Counts status events, so that a status answer older than an event is not applied. */
   #statusEvents = 0;
+  /** "stop" calls sent so far: a start given up by a stop is no failure to tell of. */
+  #stopsSent = 0;
   #disposed = false;
   #stopWatchingRunning: (() => void) | undefined;
   #workingDir: Promise<string> | undefined;
@@ -158,21 +160,25 @@ export class SingBoxService {
     const name = this.config.selectedNode.name;
     const server = name === undefined ? undefined : this.config.catalogue.nodeByName(name)?.config.server;
     log.info(`Starting SingBox selected: ${name ?? null}, ${server ?? null} `);
+    const stopsBefore = this.#stopsSent;
     try {
       await this.#invoke('start', { config, enabledTun: true });
     } catch (e) {
       engineStateWriter.setStatus('global_disconnected');
       log.error(`Failed to start SingBox: ${e}`, e);
-      reportConnectFailure({
-        phase: 'starting',
-        detail: e instanceof Error ? e.message : String(e),
-        timedOut: e instanceof EngineTimeoutError,
-      });
+      if (this.#stopsSent === stopsBefore) {
+        reportConnectFailure({
+          phase: 'starting',
+          detail: e instanceof Error ? e.message : String(e),
+          timedOut: e instanceof EngineTimeoutError,
+        });
+      }
     }
   }
 
   async stop(): Promise<void> {
     log.info('Stopping SingBox');
+    this.#stopsSent += 1;
     try {
       await this.#invoke('stop');
     } catch (e) {
