@@ -101,7 +101,7 @@ export class ConnectionController {
     } catch (e) {
       log.error(`Error starting SingBox: ${e}`, e, stackOf(e));
       engineStateWriter.setStatus('global_disconnected');
-      // Without a shell there is nowhere to show it; the failure is logged above.
+      // Shown where a shell is mounted; without one the log line above is all there is.
       reportConnectFailure({ phase: 'starting', detail: e instanceof Error ? e.message : String(e) });
     }
   }
