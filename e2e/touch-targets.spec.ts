@@ -1,7 +1,8 @@
-// Every control drawn smaller than 44 × 44 takes taps on a 44 × 44 area centred on it, while what
-// is drawn keeps its size: the page is asked which element is at points just inside the edges
-// and corners of that area, and each control's own box is compared with its drawn size.
-import type { Locator } from '@playwright/test';
+// Every control drawn smaller than 44 × 44 takes taps on at least 44 × 44 around it, while what is
+// drawn keeps its size and no other control loses taps on what it draws: the page is asked which
+// element is at points around each control, and each control's own box is compared with its
+// drawn size.
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { box } from './layout';
 import { ChatPage } from './pages/chat';
@@ -13,56 +14,95 @@ import { UpdateDialogPage } from './pages/update';
 
 const minimum = 44;
 
-/** Points just inside the edges and corners of the 44 × 44 (or larger) area centred on the box. */
-function probePoints(b: { x: number; y: number; width: number; height: number }) {
-  const w = Math.max(b.width, minimum);
-  const h = Math.max(b.height, minimum);
-  const cx = b.x + b.width / 2;
-  const cy = b.y + b.height / 2;
-  const xs = [cx - w / 2 + 0.5, cx, cx + w / 2 - 0.5];
-  const ys = [cy - h / 2 + 0.5, cy, cy + h / 2 - 0.5];
-  const all = xs.flatMap((x) => ys.map((y) => ({ x, y })));
-  // A control of 44 × 44 or more is its own area; its rounded corners are not part of it.
-  if (b.width >= minimum && b.height >= minimum) return all.filter(({ x, y }) => x === cx || y === cy);
-  return all;
-}
-
-/** The points of the area that reach something other than the control. */
-async function missedPoints(control: Locator): Promise<string[]> {
-  const points = probePoints(await box(control));
-  return control.evaluate((el, pts) => {
-    const missed: string[] = [];
-    for (const { x, y } of pts) {
+/**
+ * How far the control takes taps through its centre, across and down: the page is asked which
+ * element is at each half pixel out from the drawn box until it is another one.
+ */
+function hitExtent(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const mine = (x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
-      if (!hit || !el.contains(hit))
-        missed.push(`${x.toFixed(1)},${y.toFixed(1)} → ${hit?.className || hit?.tagName}`);
-    }
-    return missed;
-  }, points);
+      return hit !== null && el.contains(hit);
+    };
+    const reach = (from: number, step: number, at: (v: number) => boolean) => {
+      let v = from;
+      while (Math.abs(v - from) < 40 && at(v + step)) v += step;
+      return v;
+    };
+    const left = reach(cx, -0.5, (x) => mine(x, cy));
+    const right = reach(cx, 0.5, (x) => mine(x, cy));
+    const top = reach(cy, -0.5, (y) => mine(cx, y));
+    const bottom = reach(cy, 0.5, (y) => mine(cx, y));
+    return { width: right - left + 0.5, height: bottom - top + 0.5 };
+  });
 }
 
-/** A box's size in whole pixels, for a control large enough that only its area is checked. */
+/**
+ * Controls on screen whose own drawn box lost taps to another control's area: for each one that
+ * is not covered (its centre is its own), the points just inside its edges must be its own too.
+ */
+function stolenEdges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input, a[href], [role="tab"], [role="menuitemradio"]',
+    );
+    const stolen: string[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const mine = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && el.contains(hit);
+      };
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (!mine(cx, cy)) continue;
+      // A pixel inside: the page rounds a point to whole pixels before it looks.
+      const edges = [
+        [r.left + 1, cy],
+        [r.right - 1, cy],
+        [cx, r.top + 1],
+        [cx, r.bottom - 1],
+      ] as const;
+      for (const [x, y] of edges) {
+        if (!mine(x, y)) {
+          const by = document.elementFromPoint(x, y);
+          stolen.push(`${el.className || el.tagName} at ${x.toFixed(1)},${y.toFixed(1)} → ${by?.className}`);
+        }
+      }
+    }
+    return stolen;
+  });
+}
+
+/** A box's size in whole pixels. */
 async function drawnSize(control: Locator) {
   const b = await box(control);
   return { width: Math.round(b.width), height: Math.round(b.height) };
 }
 
-/** Each control: its drawn size unchanged, and its whole 44 × 44 area its own. */
-async function expectTargets(controls: [string, Locator, { width: number; height: number }][]) {
+/**
+ * Each control: its drawn size unchanged and at least 44 × 44 of taps; and no control on the
+ * screen gives up any of its own drawn box to another's area.
+ */
+async function expectTargets(page: Page, controls: [string, Locator, { width: number; height: number }][]) {
   for (const [name, control, drawn] of controls) {
     await expect(control, name).toBeVisible();
-    const b = await box(control);
-    expect({ width: Math.round(b.width), height: Math.round(b.height) }, `${name}: drawn size`).toEqual(
-      drawn,
-    );
-    expect(await missedPoints(control), `${name}: hit area`).toEqual([]);
+    expect(await drawnSize(control), `${name}: drawn size`).toEqual(drawn);
+    const extent = await hitExtent(control);
+    expect(extent.width, `${name}: tap width`).toBeGreaterThanOrEqual(minimum);
+    expect(extent.height, `${name}: tap height`).toBeGreaterThanOrEqual(minimum);
   }
+  expect(await stolenEdges(page), 'drawn boxes that lost taps').toEqual([]);
 }
 
 test('the sign-in screen’s eye button and links', async ({ page }) => {
   const signin = new SigninPage(page);
   await signin.open();
-  await expectTargets([
+  await expectTargets(page, [
     ['password eye', page.getByTestId('password-toggle'), { width: 40, height: 40 }],
     ['forgot password', page.locator('.signin-forgot'), { width: 56, height: 20 }],
     ['register', page.locator('.signin-register'), { width: 126, height: 20 }],
@@ -75,13 +115,13 @@ test('the Nodes header buttons, the settings traffic button and port fields, the
   await new ConnectPage(page).open();
   const nodes = new NodesPage(page);
   await nodes.shell.openTab(0);
-  await expectTargets([
+  await expectTargets(page, [
     ['expand all', nodes.expandAllButton, { width: 40, height: 40 }],
     ['latency test', nodes.testButton, { width: 40, height: 40 }],
   ]);
   const settings = new SettingsPage(page);
   await settings.showWithUserInfo();
-  await expectTargets([
+  await expectTargets(page, [
     ['traffic', settings.traffic, { width: 109, height: 29 }],
     ['SOCKS port', settings.portField('socksPort'), { width: 55, height: 44 }],
     ['HTTP port', settings.portField('httpPort'), { width: 55, height: 44 }],
@@ -98,7 +138,7 @@ test('the alert’s close button', async ({ page }) => {
   await page.goto('/e2e/overlay-harness.html');
   await page.getByRole('button', { name: 'Alert', exact: true }).click();
   const close = page.getByRole('dialog').getByRole('button', { name: '关闭' });
-  await expectTargets([['alert close', close, { width: 24, height: 24 }]]);
+  await expectTargets(page, [['alert close', close, { width: 24, height: 24 }]]);
 });
 
 test('the chat notification’s close button', async ({ page, backend }) => {
@@ -108,7 +148,7 @@ test('the chat notification’s close button', async ({ page, backend }) => {
   await chat.close();
   await backend.control.send('supportMessage', { content: '您好' });
   await expect(chat.notification).toBeVisible();
-  await expectTargets([['notification close', chat.notificationClose, { width: 30, height: 30 }]]);
+  await expectTargets(page, [['notification close', chat.notificationClose, { width: 30, height: 30 }]]);
 });
 
 test('the update dialog’s buttons', async ({ page, backend }) => {
@@ -120,7 +160,7 @@ test('the update dialog’s buttons', async ({ page, backend }) => {
   await new ConnectPage(page).open();
   const update = new UpdateDialogPage(page);
   await expect(update.dialog).toBeVisible();
-  await expectTargets([
+  await expectTargets(page, [
     ['update close', update.closeButton, { width: 24, height: 24 }],
     ['later', update.laterButton, await drawnSize(update.laterButton)],
     ['now', update.nowButton, await drawnSize(update.nowButton)],
