@@ -207,3 +207,47 @@ test('the sizes follow the height the tab is given', async ({ page, device }) =>
   expect(side).toBeCloseTo(((await faceWidth()) ?? 0) * (212 / 104), 1);
   await screenshot(connect, 'short-screen-light');
 });
+
+test('the routing menu from the keyboard: focus goes in, arrows and Tab stay inside, Escape brings it back', async ({
+  page,
+  device,
+}) => {
+  const { connect } = await openTab(page, device);
+  const focusedItem = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.getAttribute('role') === 'menuitemradio' ? el.textContent : el?.getAttribute('data-testid');
+    });
+  await connect.routingMenu.focus();
+  await page.keyboard.press('Enter');
+  await expect(connect.menu).toBeVisible();
+  // The current mode takes the focus.
+  expect(await focusedItem()).toBe('智能路由');
+  const steps: [string, string][] = [
+    ['ArrowDown', '全局路由'],
+    ['ArrowDown', '智能路由'],
+    ['ArrowUp', '全局路由'],
+    ['Tab', '智能路由'],
+    ['Tab', '全局路由'],
+    ['Shift+Tab', '智能路由'],
+    ['End', '全局路由'],
+    ['Home', '智能路由'],
+  ];
+  for (const [key, item] of steps) {
+    await page.keyboard.press(key);
+    expect(await focusedItem(), key).toBe(item);
+  }
+  await page.keyboard.press('Escape');
+  await expect(connect.menu).toBeHidden();
+  expect(await focusedItem()).toBe('routing-mode-menu');
+  expect(await connect.routingFace()).toBe(' 智能路由');
+
+  // Chosen from the keyboard: the mode changes and the face has the focus again.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(connect.menu).toBeHidden();
+  expect(await connect.routingFace()).toBe(' 全局路由');
+  expect(await focusedItem()).toBe('routing-mode-menu');
+  await expect.poll(async () => (await device.preferences.getAll()).__ROUTING_MODE__).toMatch(/global$/);
+});

@@ -101,6 +101,7 @@ const failures = [
       device.engine.controls.denyVpnPermission();
       await tab.connect.tapConnect();
     },
+    title: '启动失败',
     told: 'VPN 权限被拒绝',
   },
   {
@@ -109,6 +110,7 @@ const failures = [
       device.engine.controls.failAfterStart('engine exploded');
       await tab.connect.tapConnect();
     },
+    title: '连接已断开',
     told: 'engine exploded',
   },
   {
@@ -117,11 +119,12 @@ const failures = [
       await connected(tab, egress);
       await device.engine.controls.crash('tunnel lost');
     },
+    title: '连接已断开',
     told: 'tunnel lost',
   },
 ];
 
-for (const { what, fault, told } of failures) {
+for (const { what, fault, title, told } of failures) {
   test(`when ${what}, the alert shows once and the tab ends disconnected with nothing lost`, async ({
     page,
     device,
@@ -133,7 +136,7 @@ for (const { what, fault, told } of failures) {
     const before = await kept(device);
 
     await fault(tab, device, egress);
-    const alert = overlay.dialogTitled('启动失败');
+    const alert = overlay.dialogTitled(title);
     await expect(alert).toBeVisible();
     await expect(alert).toContainText(told);
     await disconnectedAndReset(tab, device);

@@ -329,6 +329,7 @@ test('a catalogue without nodes leaves the provider tiles; one without rows has 
   expect(await nodes.titles()).toEqual(providerNames);
   await expect(nodes.groupTiles).toHaveCount(0);
   await expect(nodes.emptyNotice).toHaveCount(0);
+  await expect(nodes.list.getByTestId('node-list-no-nodes')).toBeVisible();
 
   const netflix = nodes.providerTile('Netflix');
   await expect(nodes.chevron(netflix)).toHaveCount(0);

@@ -181,16 +181,23 @@ async function changePortsAndConnect(
   await expect.poll(async () => (await storedPorts(device))['config.option.socks_port']).toBe(`i:${later}`);
 }
 
-test('a port outside 1 to 65535 or typed without submitting is not saved', async ({ page, device }) => {
+test('a port outside 1 to 65535 or typed without submitting is not saved, and a refused one gives way to the stored port', async ({
+  page,
+  device,
+}) => {
   const settings = new SettingsPage(page);
   await settings.open();
   await settings.recordNotices();
   const socks = settings.portField('socksPort');
 
-  for (const text of ['65536', '0', '']) {
+  // A refused text gives way to the stored port, also after a saved change.
+  for (const text of ['65536', '0', '99999', '']) {
     await settings.submitPort('socksPort', text);
-    await expect(socks).toHaveValue(text);
+    await expect(socks).toHaveValue('9567');
   }
+  await settings.submitPort('socksPort', '9570');
+  await settings.submitPort('socksPort', '0');
+  await expect(socks).toHaveValue('9570');
   // Only digits go in, five at most.
   await socks.fill('');
   await socks.pressSequentially('8a0-8.0123');
@@ -198,13 +205,15 @@ test('a port outside 1 to 65535 or typed without submitting is not saved', async
   // An edit that is not submitted goes with the tab.
   await settings.shell.openTab(1);
   await settings.shell.openTab(2);
-  await expect(socks).toHaveValue('9567');
+  await expect(socks).toHaveValue('9570');
 
   // Positive control: a valid port on the other field is saved and noticed.
   await settings.submitPort('httpPort', '65535');
   await expect(settings.notice).toHaveText('修改成功');
-  expect(await settings.noticesSeen()).toEqual(['修改成功']);
-  await expect.poll(() => storedPorts(device)).toEqual({ 'config.option.http_port': 'i:65535' });
+  expect(await settings.noticesSeen()).toEqual(['修改成功', '修改成功']);
+  await expect
+    .poll(() => storedPorts(device))
+    .toEqual({ 'config.option.socks_port': 'i:9570', 'config.option.http_port': 'i:65535' });
 });
 
 test('the renew row and the traffic button open one-time login pages; a failed request opens nothing', async ({

@@ -30,10 +30,17 @@ test('the local checks show their messages under the fields and send nothing', a
       passwordError: '密码长度至少为 8 位',
     },
     {
-      email: 'first.last@tarvex.test',
+      email: 'first..last@tarvex.test',
       password: '        ',
       emailError: '请输入正确的邮箱地址',
       passwordError: '请输入密码',
+    },
+    // Dots and a plus in the part before the at sign are the usual address.
+    {
+      email: 'john.doe+vpn@gmail.com',
+      password: 'short',
+      emailError: null,
+      passwordError: '密码长度至少为 8 位',
     },
     // Blanks around a well-formed address are not an error.
     {

@@ -206,7 +206,7 @@ describe('presses the controller refuses', () => {
     setRemainingMs(0);
     await connectionController.toggleConnection();
     expect(harness.overlay.dialogs).toEqual([
-      expect.objectContaining({ title: '启动失败', message: expiredMessage }),
+      expect.objectContaining({ title: '订阅已到期', message: expiredMessage }),
     ]);
     expect(connectionStatus.value).toBe('global_disconnected');
     expect(engineCalls(from)).toEqual([]);
@@ -226,5 +226,49 @@ describe('presses the controller refuses', () => {
     await settled('global_disconnected');
     expect(commands(from)).toEqual(['stop']);
     expect(harness.logLines.some((l) => l.includes('Disconnecting... Please wait...'))).toBe(true);
+  });
+});
+
+describe('a subscription that grants no nodes', () => {
+  // Last in the file: the catalogue stays empty from here on.
+  beforeAll(async () => {
+    await backend.control.send('nodes', { group: [], node: [] });
+  });
+
+  it('waits for a fetch in flight, then says no node is available and starts nothing', async () => {
+    const from = invoke.mock.calls.length;
+    await backend.control.send('fault', { path: '/user/client/getNode', delayMs: 300 });
+    const fetch = config().refreshNodes(false);
+    // The press comes while the empty list is on its way, with the old catalogue still shown.
+    expect(config().catalogue.nodes.length).toBeGreaterThan(0);
+    await connectionController.toggleConnection();
+    await fetch;
+    expect(config().catalogue.nodes).toEqual([]);
+    expect(harness.overlay.dialogs).toEqual([
+      expect.objectContaining({
+        title: '启动失败',
+        message: '您的订阅暂无可用节点，请稍后再试或联系客服。',
+        detail: 'The selected node "香港 01" is no longer in the node list',
+      }),
+    ]);
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(commands(from)).toEqual([]);
+  });
+
+  it('names the used-up plan as the cause when the account says so', async () => {
+    await backend.control.send('subscription', {
+      u: 60 * 2 ** 30,
+      d: 40 * 2 ** 30,
+      transfer_enable: 100 * 2 ** 30,
+    });
+    await findAccountService()!.refreshUserInfo();
+    await connectionController.toggleConnection();
+    expect(harness.overlay.dialogs.map((d) => [d.title, d.message, d.detail])).toEqual([
+      [
+        '流量已用完',
+        '本期流量已用完，请在设置页续费订阅后再连接。',
+        'The selected node "香港 01" is no longer in the node list',
+      ],
+    ]);
   });
 });

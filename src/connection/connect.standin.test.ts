@@ -235,7 +235,7 @@ describe('refusals and failures', () => {
     harness.platform.engine.controls.failAfterStart('engine exploded');
     await connectionController.toggleConnection();
     await vi.waitFor(() => expect(harness.overlay.dialogs).toHaveLength(1));
-    expect(harness.overlay.dialogs[0]).toMatchObject({ title: '启动失败', message: 'engine exploded' });
+    expect(harness.overlay.dialogs[0]).toMatchObject({ title: '连接已断开', detail: 'engine exploded' });
     expect(engineRunning.value).toBe(false);
     expect(singBoxService().stats.fields.uplinkTotal.value).toBe(0);
   });

@@ -5,7 +5,7 @@
 import { findAccountService } from '../account/account-service';
 import { remainingMs } from '../account/remaining';
 import { log } from '../core/log/logger';
-import { showAlert } from '../core/overlay';
+import { reportConnectFailure, showAlert } from '../core/overlay';
 import { withinTimeLimit } from '../core/time-limit';
 import { unhandled } from '../engine/engine-session';
 import { type SingBoxService, singBoxService } from '../engine/sing-box-service';
@@ -72,17 +72,16 @@ export class ConnectionController {
   }
 
   /**
-   * The one place where a connect fails, with its cause. A failed "start" call has been logged by
-   * the session and raises no alert; anything before it is logged and shown here.
+   * The one place where a connect fails, with its cause. A failed "start" call has been logged and
+   * told by the session; a failure before it is logged here, and told where a shell is mounted.
    */
   #connectFailed(during: 'build' | 'start', cause: unknown): void {
     if (during === 'start') return;
     log.error(`Error starting SingBox: ${cause}`, cause, stackOf(cause));
-    try {
-      showAlert(cause instanceof Error ? cause.message : String(cause), translate('global_start_fail'));
-    } catch {
-      // Without a shell there is nowhere to show it; the failure is logged above.
-    }
+    reportConnectFailure({
+      phase: 'starting',
+      detail: cause instanceof Error ? cause.message : String(cause),
+    });
   }
 
   /**
@@ -130,7 +129,8 @@ export class ConnectionController {
         return true;
       }
       log.info('[Enter] startWithPermission vip expired');
-      showAlert(expiredMessage, translate('global_start_fail'));
+      // The plan has ended: the title says so rather than calling it a failed start.
+      showAlert(expiredMessage, translate('subscription_expired_title'));
       return false;
     } catch (e) {
       log.error(`Error in startWithPermission: ${e}`, e, stackOf(e));

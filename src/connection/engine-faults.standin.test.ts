@@ -3,6 +3,7 @@
 // stream failing or ending, garbage on each stream. Every case ends with the status text where
 // the engine is, the user's choices and ports as before, and the user told once in the alert's
 // words, or not at all where nothing failed that the user could see.
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The address lookup and the latency test reach the service's storage port under outside names:
@@ -185,6 +186,7 @@ beforeEach(async () => {
 });
 
 describe('an engine that refuses or fails', () => {
+  const lost = ['连接已断开', '连接意外中断，请重新连接。如果反复出现，请在节点页换一个节点。'];
   it.each([
     {
       what: 'the VPN permission is refused',
@@ -192,7 +194,25 @@ describe('an engine that refuses or fails', () => {
         engine().controls.denyVpnPermission();
         await press();
       },
-      told: 'VPN 权限被拒绝',
+      told: ['启动失败', 'VPN 权限被拒绝'],
+    },
+    {
+      what: 'the local proxy port is taken',
+      fault: async () => {
+        const holder = createServer();
+        await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+        try {
+          await press();
+          await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
+        } finally {
+          await new Promise((resolve) => holder.close(resolve));
+        }
+      },
+      told: [
+        '启动失败',
+        '本地代理端口已被其他应用占用，请在设置页更换 SOCKS 或 HTTP 端口后再连接。',
+        expect.stringMatching(/listen tcp 127\.0\.0\.1:\d+: bind: address already in use$/),
+      ],
     },
     {
       what: 'the engine fails after its start',
@@ -200,7 +220,7 @@ describe('an engine that refuses or fails', () => {
         engine().controls.failAfterStart('engine exploded');
         await press();
       },
-      told: 'engine exploded',
+      told: [...lost, 'engine exploded'],
     },
     {
       what: 'the engine crashes while connected',
@@ -209,12 +229,13 @@ describe('an engine that refuses or fails', () => {
         await statisticsFollow();
         await engine().controls.crash('tunnel lost');
       },
-      told: 'tunnel lost',
+      told: [...lost, 'tunnel lost'],
     },
   ])('shows the alert once when $what, and ends disconnected with nothing lost', async ({ fault, told }) => {
     await fault();
     await vi.waitFor(() => expect(dialogs()).toHaveLength(1));
-    expect(dialogs()[0]).toMatchObject({ title: '启动失败', message: told });
+    const shown = dialogs()[0]!;
+    expect([shown.title, shown.message, shown.detail]).toEqual([...told, undefined].slice(0, 3));
     await settledWhereTheEngineIs();
     expect(engine().running).toBe(false);
     expect(stats().downlinkTotal.value).toBe(0);

@@ -13,10 +13,22 @@ export interface MessageDialogOptions {
   iconColor?: number;
   title: string;
   message: string;
+  /** Text shown under the message in smaller type (the failure's own words under the app's). */
+  detail?: string;
   /** Label and callback of the action button; none when absent. */
   action?: { label: string; onPressed: () => void };
   showClose: boolean;
   closeOnOutsideTap: boolean;
+}
+
+/** A connect that failed, or a connection that went down, as the services saw it. */
+export interface ConnectFailure {
+  /** Whether the engine had been running (the connection went down) or was being set up. */
+  phase: 'starting' | 'running';
+  /** The failure's own text (the engine's or the document builder's). */
+  detail: string;
+  /** The "start" call got no answer within its time limit. */
+  timedOut?: boolean;
 }
 
 export interface Overlay {
@@ -30,6 +42,8 @@ export interface Overlay {
   messageDialog(options: MessageDialogOptions): Promise<void>;
   /** The alert dialog: red warning icon, title and message, close button, outside tap closes. */
   alertDialog(message: string, title: string): Promise<void>;
+  /** The alert dialog for a failed connect or a lost connection, in the user's words. */
+  failureAlert(failure: ConnectFailure): Promise<void>;
 }
 
 /** Raised when a dialog is asked for while no shell is mounted. */
@@ -46,6 +60,7 @@ const headless: Overlay = {
   shellMounted: () => false,
   messageDialog: () => Promise.reject(new NoShellContextError()),
   alertDialog: () => Promise.reject(new NoShellContextError()),
+  failureAlert: () => Promise.reject(new NoShellContextError()),
 };
 
 const current = seam(headless);
@@ -63,4 +78,15 @@ export function showAlert(message: string, title: string): void {
   const o = overlay();
   if (!o.shellMounted()) throw new NoShellContextError();
   void o.alertDialog(message, title).catch(() => {});
+}
+
+/**
+ * Opens the failure alert without waiting for it, when a shell is mounted to show it in; answers
+ * whether it did. Never throws: the caller has logged the failure already.
+ */
+export function reportConnectFailure(failure: ConnectFailure): boolean {
+  const o = overlay();
+  if (!o.shellMounted()) return false;
+  void o.failureAlert(failure).catch(() => {});
+  return true;
 }

@@ -4,9 +4,10 @@
 // here alone the status text, `engineRunning` and the statistics' reset follow.
 import { type ConnectionStatus, engineRunning, engineStateWriter } from '../core/engine-state';
 import { log } from '../core/log/logger';
-import { overlay } from '../core/overlay';
+import { overlay, reportConnectFailure } from '../core/overlay';
 import { translate } from '../i18n/translate';
 import { type EngineChannels, isPlatformError } from '../platform/ports';
+import { EngineTimeoutError } from './engine-call';
 import { isEngineStatusName, parseStatusEvent, statusEventText } from './engine-events';
 import { engineEvents, vpnPermissionAlert } from './engine-protocol';
 import { EventSubscription } from './event-subscription';
@@ -87,6 +88,8 @@ export class EngineSession {
   readonly #statusSubscription: EventSubscription;
   /** Counts status events, so that a status answer older than an event is not applied. */
   #statusEvents = 0;
+  /** "stop" calls sent so far, so that a connect knows whether a press gave its start up. */
+  #stopsSent = 0;
   #disposed = false;
   #retry: ReturnType<typeof setTimeout> | undefined;
 
@@ -165,14 +168,25 @@ export class EngineSession {
     return cause === undefined ? { kind: 'started' } : { kind: 'failed', during: 'start', cause };
   }
 
-  /** The "start" call; its failure is logged and ends the connect. Gives the failure, if any. */
+  /**
+   * The "start" call; its failure is logged, told to the user (unless a press gave the start up
+   * meanwhile: its "stop" says so) and ends the connect. Gives the failure, if any.
+   */
   async start(document: string): Promise<unknown> {
+    const stopsBefore = this.#stopsSent;
     try {
       await this.#deps.commands.start(document);
       return undefined;
     } catch (e) {
       this.#enter(disconnected);
       log.error(`Failed to start SingBox: ${e}`, e);
+      if (this.#stopsSent === stopsBefore) {
+        reportConnectFailure({
+          phase: 'starting',
+          detail: e instanceof Error ? e.message : String(e),
+          timedOut: e instanceof EngineTimeoutError,
+        });
+      }
       return e ?? new Error('The engine failed to start');
     }
   }
@@ -195,6 +209,7 @@ export class EngineSession {
 
   /** The "stop" call; its failure is logged and changes nothing. */
   async stop(): Promise<void> {
+    this.#stopsSent += 1;
     try {
       await this.#deps.commands.stop();
     } catch (e) {
@@ -284,11 +299,17 @@ export class EngineSession {
         this.#enter(disconnecting);
         return;
       case 'STOPPED': {
+        const wasRunning = engineRunning.peek();
         this.#stopped();
-        const text = event.alert === vpnPermissionAlert ? translate('vpn_permission_denied') : event.message;
-        const shown = overlay();
-        if (text && shown.shellMounted()) {
-          void shown.alertDialog(text, translate('global_start_fail')).catch(() => {});
+        if (event.alert === vpnPermissionAlert) {
+          const shown = overlay();
+          if (shown.shellMounted()) {
+            void shown
+              .alertDialog(translate('vpn_permission_denied'), translate('global_start_fail'))
+              .catch(() => {});
+          }
+        } else if (event.message) {
+          reportConnectFailure({ phase: wasRunning ? 'running' : 'starting', detail: event.message });
         }
         return;
       }

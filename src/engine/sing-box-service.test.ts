@@ -155,18 +155,35 @@ describe('status events', () => {
     expect(messages()).toContain('Received status: PAUSED');
   });
 
+  const portTaken = 'start service: listen tcp 127.0.0.1:9567: bind: address already in use';
   it.each([
-    ['a message', { status: 'STOPPED', message: 'missing tags' }, ['启动失败', 'missing tags']],
+    ['a message', false, { status: 'STOPPED', message: 'missing tags' }, ['启动失败', 'missing tags']],
     [
       'a refused permission',
+      false,
       { status: 'STOPPED', alert: 'RequestVPNPermission' },
       ['启动失败', 'VPN 权限被拒绝'],
     ],
-    ['no message', { status: 'STOPPED' }, undefined],
-  ])('STOPPED with %s shows at most one alert', (_name, event, alert) => {
+    [
+      'a port taken',
+      false,
+      { status: 'STOPPED', message: portTaken },
+      ['启动失败', '本地代理端口已被其他应用占用，请在设置页更换 SOCKS 或 HTTP 端口后再连接。', portTaken],
+    ],
+    [
+      'a message after the start',
+      true,
+      { status: 'STOPPED', message: 'tunnel lost' },
+      ['连接已断开', '连接意外中断，请重新连接。如果反复出现，请在节点页换一个节点。', 'tunnel lost'],
+    ],
+    ['no message', true, { status: 'STOPPED' }, undefined],
+  ])('STOPPED with %s shows at most one alert', (_name, started, event, alert) => {
     service.init();
+    if (started) engine.emit(engineChannels.status, 'STARTED');
     engine.emit(engineChannels.status, event);
-    expect(overlay.dialogs.map((d) => [d.title, d.message])).toEqual(alert ? [alert] : []);
+    expect(overlay.dialogs.map((d) => [d.title, d.message, d.detail].filter((t) => t !== undefined))).toEqual(
+      alert ? [alert] : [],
+    );
   });
 
   it('shows no alert while no shell is mounted', () => {
@@ -692,6 +709,10 @@ describe('commands', () => {
     expect(engine.calls[0]).toEqual({ method: 'start', args: { config: '{}', enabledTun: true } });
     expect(messages()).toContain('Starting SingBox selected: null, null ');
     expect(messages().some((m) => m.includes('Failed to start SingBox: '))).toBe(true);
+    // The failure's own text under the start-failure title, as the engine's own reports are.
+    expect(overlay.dialogs.map((d) => [d.title, d.message, d.detail])).toEqual([
+      ['启动失败', 'no engine', undefined],
+    ]);
   });
 
   it('asks for a url test of the picked node after a selection, unless told not to', async () => {
@@ -761,6 +782,13 @@ describe('an engine that never answers', () => {
     service.session.beginConnect();
     await service.start('{}');
     expect(connectionStatus.value).toBe('global_disconnected');
+    expect(overlay.dialogs.map((d) => [d.title, d.message, d.detail])).toEqual([
+      [
+        '启动失败',
+        'VPN 服务未能及时响应，请稍后重试。',
+        `The engine did not answer "start" within ${limit} ms`,
+      ],
+    ]);
     await service.stop();
     expect(await service.queryStatus()).toBe(false);
     expect(await service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'secret')).toBe(false);
@@ -839,6 +867,25 @@ describe('the shipped time limits', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(true);
+  });
+});
+
+// The limit's own alert is checked with the other calls that never answer, above.
+describe('a start at its limit', () => {
+  const limit = 40;
+  beforeEach(() => {
+    service.dispose();
+    service = makeService({ start: limit, stop: limit });
+    engine.answers.set('start', () => new Promise(() => {}));
+    engineStateWriter.setStatus('global_connecting');
+  });
+
+  it('says nothing when a press gave it up in the meantime', async () => {
+    const starting = service.start('{}');
+    await service.stop();
+    await starting;
+    expect(connectionStatus.value).toBe('global_disconnected');
+    expect(overlay.dialogs).toEqual([]);
   });
 });
 

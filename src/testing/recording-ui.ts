@@ -1,13 +1,18 @@
 // Overlay, navigation and update dialog that record what services asked for, for Node tests and scripts.
 import type { Navigation } from '../core/navigation';
-import type { MessageDialogOptions, Overlay } from '../core/overlay';
+import type { ConnectFailure, MessageDialogOptions, Overlay } from '../core/overlay';
 import type { UpdateDialog } from '../core/update-dialog';
 import type { VersionInfo } from '../core/version-info';
+import { failureAlertText } from '../ui/overlay/failure-alert';
 
 export interface OpenDialog {
   kind: 'message' | 'alert';
   title: string;
   message: string;
+  /** The failure alert's detail line, when it has one. */
+  detail?: string;
+  /** What the service reported, for a failure alert. */
+  failure?: ConnectFailure;
   options?: MessageDialogOptions;
   /** Closes the dialog as a tap on its action button would (the callback runs after closing). */
   pressAction(): void;
@@ -49,11 +54,21 @@ export class RecordingOverlay implements Overlay {
     return this.open('alert', title, message);
   }
 
+  /** Worded as the page words it, so tests read what the user would. */
+  failureAlert(failure: ConnectFailure): Promise<void> {
+    const { title, message, detail } = failureAlertText(failure);
+    return this.open('alert', title, message, undefined, {
+      failure,
+      ...(detail === undefined ? {} : { detail }),
+    });
+  }
+
   private open(
     kind: OpenDialog['kind'],
     title: string,
     message: string,
     options?: MessageDialogOptions,
+    extra: Pick<OpenDialog, 'detail' | 'failure'> = {},
   ): Promise<void> {
     return new Promise((resolve) => {
       const close = () => resolve();
@@ -61,6 +76,7 @@ export class RecordingOverlay implements Overlay {
         kind,
         title,
         message,
+        ...extra,
         options,
         pressAction: () => {
           close();

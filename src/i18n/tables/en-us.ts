@@ -94,4 +94,20 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
     'The device bridge could not be reached. Start the app with npm start, then open this page again.',
   startup_failed_other: 'Close the app and open it again. If the problem persists, contact customer service.',
   page_not_found: 'Page not found',
+  connection_lost_title: 'Connection lost',
+  connection_lost_message:
+    'The connection dropped unexpectedly. Connect again; if it keeps happening, choose another node in the Nodes tab.',
+  subscription_expired_title: 'Subscription expired',
+  subscription_expired_message: 'Your subscription has expired. Renew it in Settings, then connect again.',
+  data_used_up_title: 'Data used up',
+  data_used_up_message: "You have used all of your plan's data. Renew it in Settings, then connect again.",
+  start_fail_no_node_selected: 'No node is selected. Choose one in the Nodes tab, then connect again.',
+  start_fail_no_node_available:
+    'Your subscription has no nodes available right now. Try again later or contact customer service.',
+  start_fail_port_in_use:
+    'Another app is already using a local proxy port. Change the SOCKS or HTTP port in Settings, then connect again.',
+  start_fail_timed_out: 'The VPN service did not respond in time. Please try again.',
+  failure_detail: 'Details',
+  node_card_none_available: 'No node available',
+  node_card_none_hint: 'Check whether your plan has expired or its data is used up',
 });

@@ -91,6 +91,19 @@ export const zhCNTable = Object.freeze({
   startup_failed_bridge: '无法连接到设备桥接服务。请用 npm start 启动应用，然后重新打开此页面。',
   startup_failed_other: '请关闭后重新打开应用。如果问题仍然存在，请联系客服。',
   page_not_found: '页面不存在',
+  connection_lost_title: '连接已断开',
+  connection_lost_message: '连接意外中断，请重新连接。如果反复出现，请在节点页换一个节点。',
+  subscription_expired_title: '订阅已到期',
+  subscription_expired_message: '您的订阅已到期，请在设置页续费订阅后再连接。',
+  data_used_up_title: '流量已用完',
+  data_used_up_message: '本期流量已用完，请在设置页续费订阅后再连接。',
+  start_fail_no_node_selected: '尚未选择节点，请在节点页选择一个节点后再连接。',
+  start_fail_no_node_available: '您的订阅暂无可用节点，请稍后再试或联系客服。',
+  start_fail_port_in_use: '本地代理端口已被其他应用占用，请在设置页更换 SOCKS 或 HTTP 端口后再连接。',
+  start_fail_timed_out: 'VPN 服务未能及时响应，请稍后重试。',
+  failure_detail: '详细信息',
+  node_card_none_available: '暂无可用节点',
+  node_card_none_hint: '请检查订阅是否到期或流量用尽',
 } satisfies Record<string, string>);
 
 /** A key of the translation tables. */

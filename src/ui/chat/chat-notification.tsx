@@ -94,7 +94,7 @@ function ChatNotificationCard({ content, dismiss, onTap }: CardProps) {
       </button>
       <button
         type="button"
-        class="chat-notice__close"
+        class="chat-notice__close touch-target"
         aria-label={closeLabel()}
         data-testid="chat-notification-close"
         onClick={dismiss}

@@ -1,7 +1,7 @@
 // The title bar's routing-mode menu: the current mode as its face (the same Chinese words in
 // every language), and a pop-up with the two modes.
 import './routing-mode-menu.css';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { RoutingMode } from '../../config/routing-mode';
 import { singBoxService } from '../../engine/sing-box-service';
 import { translate } from '../../i18n/translate';
@@ -28,23 +28,49 @@ interface MenuProps {
   onDismiss: () => void;
 }
 
+/** Where the pop-up opens: under the face, its end edge at the face's, inside the screen. */
+function placeUnder(anchor: HTMLElement): { top: number; right: number } {
+  const box = anchor.getBoundingClientRect();
+  return { top: box.bottom, right: Math.max(screenMargin, window.innerWidth - box.right) };
+}
+
+/** Focuses the next or previous item round the ends, or the first or last for Home and End. */
+function moveFocus(list: HTMLElement, key: string, backwards: boolean): void {
+  const entries = [...list.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+  if (entries.length === 0) return;
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  if (key === 'Home') next = 0;
+  else if (key === 'End') next = entries.length - 1;
+  else if (at < 0) next = backwards ? entries.length - 1 : 0;
+  else next = (at + (backwards ? entries.length - 1 : 1)) % entries.length;
+  entries[next]!.focus();
+}
+
 function Menu({ anchor, current, onChoose, onDismiss }: MenuProps) {
   const list = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState<{ top: number; right: number }>();
-
-  useLayoutEffect(() => {
-    const box = anchor.getBoundingClientRect();
-    const right = Math.max(screenMargin, window.innerWidth - box.right);
-    setPosition({ top: box.bottom, right });
-  }, [anchor]);
+  // Placed before the first paint, so that the current item can take the focus at once.
+  const [position] = useState(() => placeUnder(anchor));
 
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
-  useEffect(() => {
-    list.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+  useLayoutEffect(() => {
+    const menu = list.current!;
+    menu.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+    // While open the keyboard stays in the menu: arrows and Tab move between the modes, Escape
+    // closes it (and the face takes the focus back).
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') dismiss.current();
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        dismiss.current();
+      } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'Home' || e.key === 'End') {
+        e.preventDefault();
+        moveFocus(menu, e.key, e.key === 'ArrowUp');
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        moveFocus(menu, e.key, e.shiftKey);
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -61,9 +87,7 @@ function Menu({ anchor, current, onChoose, onDismiss }: MenuProps) {
           class="routing-menu"
           role="menu"
           aria-label={translate('global_routing_mode')}
-          style={
-            position ? { top: `${position.top}px`, right: `${position.right}px` } : { visibility: 'hidden' }
-          }
+          style={{ top: `${position.top}px`, right: `${position.right}px` }}
         >
           {items.map((item) => (
             <button
@@ -72,6 +96,7 @@ function Menu({ anchor, current, onChoose, onDismiss }: MenuProps) {
               class="routing-menu-item"
               role="menuitemradio"
               aria-checked={item.mode === current ? 'true' : 'false'}
+              tabIndex={item.mode === current ? 0 : -1}
               onClick={() => onChoose(item.mode)}
             >
               {translate(item.key)}

@@ -2,6 +2,7 @@
 // options, the collapse of every group at once, and when the list gives way to the empty notice.
 import { batch } from '@preact/signals';
 import type { UserInfo } from '../../account/user-info';
+import type { BoxConfigManager } from '../../config/box-config-manager';
 import { type NodeCatalogue, type Provider, ProxyNode } from '../../nodes/catalogue';
 
 /** A provider's choice that routes its traffic around every node. */
@@ -56,4 +57,16 @@ export function setAllGroupsExpanded(catalogue: NodeCatalogue, expanded: boolean
 export function showsEmptyNotice(remainingMs: number, info: UserInfo | undefined): boolean {
   if (info === undefined) return false;
   return remainingMs < 1 || (info.u ?? 0) + (info.d ?? 0) >= (info.transfer_enable ?? 0);
+}
+
+/**
+ * The service has answered and granted no node at all. Not while a fetch is still on its way (a
+ * fresh device shows an empty catalogue until the first answer) nor after a failed one.
+ */
+export function grantsNoNodes(config: BoxConfigManager): boolean {
+  return (
+    config.nodesLoaded.value &&
+    config.nodes.fetchInFlight.value === undefined &&
+    config.nodes.catalogue.value.nodes.length === 0
+  );
 }

@@ -4,17 +4,25 @@
 // nodes opens and scrolls like one of a dozen; the space of the others keeps the scroll bar true.
 import './node-list.css';
 import { type Signal, useComputed } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { findAccountService } from '../../account/account-service';
 import { remainingMs } from '../../account/remaining';
 import { singBoxService } from '../../engine/sing-box-service';
 import type { NodeCatalogue, NodeGroup, Provider, ProxyNode } from '../../nodes/catalogue';
 import { Glyph } from '../theme/glyph';
-import { type ProviderOption, providerOptions, setAllGroupsExpanded, showsEmptyNotice } from './list-model';
+import {
+  grantsNoNodes,
+  type ProviderOption,
+  providerOptions,
+  setAllGroupsExpanded,
+  showsEmptyNotice,
+} from './list-model';
 import { itemHeight, ListLayout, type ListWindow } from './list-window';
 import { GroupTile, ProviderTile } from './node-tile';
 import { SpeedTestSpinner } from './speed-test-spinner';
 
+const emptyNoticeText = '暂无节点，请检查是否到期或流量用尽';
 const expandAllGlyph = 0xe384;
 const testGlyph = 0xe514;
 const buttonGlyphSize = 20;
@@ -68,7 +76,7 @@ function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   return (
     <button
       type="button"
-      class="node-list-button node-list-test"
+      class="node-list-button node-list-test touch-target"
       aria-label="测速"
       aria-busy={spinning}
       data-testid="speed-test-button"
@@ -118,7 +126,16 @@ function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
   return moving;
 }
 
-function TileList({ entries, config }: { entries: readonly TileEntry[]; config: Choices }) {
+function TileList({
+  entries,
+  config,
+  after,
+}: {
+  entries: readonly TileEntry[];
+  config: Choices;
+  /** Drawn after the last tile, inside the scrolling part. */
+  after?: ComponentChildren;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const scrollTop = useRef(0);
   const [view, setView] = useState<View>(() => ({ step: 0, height: window.innerHeight }));
@@ -215,6 +232,7 @@ function TileList({ entries, config }: { entries: readonly TileEntry[]; config: 
           );
         })}
       </ul>
+      {after}
     </div>
   );
 }
@@ -231,6 +249,7 @@ export function NodeList() {
   const empty = useComputed(() =>
     showsEmptyNotice(remainingMs.value, findAccountService()?.userInfo.value),
   ).value;
+  const noNodes = useComputed(() => grantsNoNodes(config)).value;
   // Shown anew, the button starts from what the groups show: collapsed all, its press opens them.
   const [allExpanded, setAllExpanded] = useState(
     () => catalogue.groups.length === 0 || catalogue.groups.some((g) => g.expanded.peek()),
@@ -249,7 +268,7 @@ export function NodeList() {
         <span class="node-list-label">国家地区</span>
         <button
           type="button"
-          class="node-list-button"
+          class="node-list-button touch-target"
           title="展开/收起"
           aria-label="展开/收起"
           data-testid="expand-all-button"
@@ -261,10 +280,21 @@ export function NodeList() {
       </div>
       {empty ? (
         <p class="node-list-empty" data-testid="node-list-empty">
-          暂无节点，请检查是否到期或流量用尽
+          {emptyNoticeText}
         </p>
       ) : (
-        <TileList entries={entries} config={config} />
+        <TileList
+          entries={entries}
+          config={config}
+          after={
+            // The provider tiles stay; where the groups would follow, the notice says why none do.
+            noNodes ? (
+              <p class="node-list-empty node-list-empty--after" data-testid="node-list-no-nodes">
+                {emptyNoticeText}
+              </p>
+            ) : null
+          }
+        />
       )}
     </section>
   );

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { NoShellContextError, type Overlay, setOverlay } from '../../core/overlay';
 import { alertDialogOptions } from './alert-dialog';
 import { openDialog } from './dialog-stack';
+import { failureAlertText } from './failure-alert';
 import { showLoading } from './loading-indicator';
 import { startModalHistory } from './modal-history';
 import { OverlayRoot } from './overlay-root';
@@ -30,6 +31,10 @@ export const pageOverlay: Overlay = {
   messageDialog: (options) =>
     mountedShells > 0 ? openDialog(options) : Promise.reject(new NoShellContextError()),
   alertDialog: (message, title) => pageOverlay.messageDialog(alertDialogOptions(message, title)),
+  failureAlert: (failure) => {
+    const { title, message, detail } = failureAlertText(failure);
+    return pageOverlay.messageDialog({ ...alertDialogOptions(message, title), detail });
+  },
 };
 
 let container: HTMLElement | undefined;

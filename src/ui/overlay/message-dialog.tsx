@@ -1,6 +1,7 @@
 // The message dialog: a modal card over a dimmed barrier, one per open dialog, topmost last.
 import './message-dialog.css';
 import { useRef } from 'preact/hooks';
+import { translate } from '../../i18n/translate';
 import { Glyph } from '../theme/glyph';
 import { closeDialog, type OpenDialog, openDialogs } from './dialog-stack';
 import { closeLabel } from './labels';
@@ -36,33 +37,41 @@ function MessageDialog({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         aria-describedby={`dialog-message-${id}`}
         tabIndex={-1}
       >
-        <div class={options.showClose ? 'message-dialog-heading with-close' : 'message-dialog-heading'}>
-          <Glyph
-            code={options.icon}
-            size={options.iconSize ?? defaultIconSize}
-            color={options.iconColor === undefined ? 'var(--status-red)' : argbColor(options.iconColor)}
-            class="message-dialog-icon"
-          />
-          <h2 id={`dialog-title-${id}`} class="message-dialog-title">
-            {options.title}
-          </h2>
+        <div class="message-dialog-body">
+          <div class={options.showClose ? 'message-dialog-heading with-close' : 'message-dialog-heading'}>
+            <Glyph
+              code={options.icon}
+              size={options.iconSize ?? defaultIconSize}
+              color={options.iconColor === undefined ? 'var(--status-red)' : argbColor(options.iconColor)}
+              class="message-dialog-icon"
+            />
+            <h2 id={`dialog-title-${id}`} class="message-dialog-title">
+              {options.title}
+            </h2>
+          </div>
+          <div id={`dialog-message-${id}`}>
+            <p class="message-dialog-message">{options.message}</p>
+            {options.detail && (
+              <p class="message-dialog-detail" data-testid="dialog-detail">
+                <span class="message-dialog-detail-label">{translate('failure_detail')}</span>
+                {options.detail}
+              </p>
+            )}
+          </div>
+          {action && (
+            <button
+              type="button"
+              class="message-dialog-action"
+              onClick={() => closeDialog(id, action.onPressed)}
+            >
+              {action.label}
+            </button>
+          )}
         </div>
-        <p id={`dialog-message-${id}`} class="message-dialog-message">
-          {options.message}
-        </p>
-        {action && (
-          <button
-            type="button"
-            class="message-dialog-action"
-            onClick={() => closeDialog(id, action.onPressed)}
-          >
-            {action.label}
-          </button>
-        )}
         {options.showClose && (
           <button
             type="button"
-            class="message-dialog-close"
+            class="message-dialog-close touch-target"
             aria-label={closeLabel()}
             onClick={() => closeDialog(id)}
           >

@@ -2,7 +2,7 @@
 // action alone. An edit that is not submitted is dropped with the tab.
 import './port-field.css';
 import { useState } from 'preact/hooks';
-import type { PortSettings } from '../../config/port-settings';
+import { loadedPortSettings, type PortSettings } from '../../config/port-settings';
 import { log } from '../../core/log/logger';
 import { showPortNotice } from './port-notice';
 import { type PortName, savePort } from './port-save';
@@ -26,6 +26,8 @@ function PortInput({ which, label, initial }: { which: PortName; label: string; 
         savePort(which, text).then(
           (notice) => {
             if (notice !== undefined) showPortNotice(notice);
+            // A refused text would read as if it were set: the field shows the port in use again.
+            else setText(String(loadedPortSettings()?.[which] ?? initial));
           },
           (err) => log.error(`Saving the ${label} port failed`, err),
         );

@@ -76,7 +76,7 @@ export function SettingsView() {
           trailing={
             <button
               type="button"
-              class="settings-text-button"
+              class="settings-text-button touch-target"
               data-testid="settings-traffic"
               onClick={quickLogin('traffic')}
             >

@@ -10,7 +10,7 @@ import { openChat } from './open-chat';
 
 function ServiceEntry() {
   return (
-    <button type="button" class="service-entry" data-testid="service-entry" onClick={openChat}>
+    <button type="button" class="service-entry touch-target" data-testid="service-entry" onClick={openChat}>
       <TintedIcon path={iconPath('service', brightness.value)} color="var(--fg)" size={22} />
       <span class="service-entry__label">在线客服</span>
     </button>

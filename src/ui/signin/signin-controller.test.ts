@@ -98,8 +98,8 @@ describe('submit', () => {
       '密码长度至少为 8 位',
     ],
     [
-      'a dot before the at sign and eight spaces',
-      'first.last@tarvex.test',
+      'a doubled dot before the at sign and eight spaces',
+      'first..last@tarvex.test',
       '        ',
       '请输入正确的邮箱地址',
       '请输入密码',
@@ -130,6 +130,16 @@ describe('submit', () => {
     typeIn(page, email, password);
     await page.submit();
     expect(harness.overlay.toasts).toEqual([{ text: message, durationMs: 3000 }]);
+  });
+
+  it('sends an address with dots and a plus in its local part to the service', async () => {
+    const page = openPage();
+    typeIn(page, 'john.doe+vpn@gmail.com', 'some-password');
+    await page.submit();
+    expect(page.emailError.value).toBeNull();
+    expect(signInRequests()).toHaveLength(1);
+    // The service knows no such account and says so.
+    expect(harness.overlay.toasts).toEqual([{ text: '账号或密码错误，请重试', durationMs: 3000 }]);
   });
 
   it('says nothing for a code without a message', async () => {

@@ -57,7 +57,7 @@ export function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle
   return (
     <button
       type="button"
-      class="signin-eye"
+      class="signin-eye touch-target"
       data-testid="password-toggle"
       aria-label={showPasswordLabel()}
       aria-pressed={!hidden}

@@ -1,8 +1,11 @@
 // The sign-in form's local checks and the messages for the service's refusal codes.
 import { translate, translateWithParams } from '../../i18n/translate';
 
-// The part before the at sign allows letters, digits, "_" and "-" only; the last label is letters.
-const emailPattern = /^[a-zA-Z0-9_-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
+// The part before the at sign is dot-separated atoms of the usual address characters (so
+// "john.doe" and "john+vpn" pass, a leading, trailing or doubled dot does not); the service
+// decides the rest. The last label of the domain is letters.
+const localAtom = "[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+";
+const emailPattern = new RegExp(`^${localAtom}(?:\\.${localAtom})*@[a-zA-Z0-9.-]+\\.[a-zA-Z]{2,}$`);
 
 export const minPasswordLength = 8;
 

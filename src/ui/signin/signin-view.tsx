@@ -66,7 +66,7 @@ export function SigninView() {
           />
           <button
             type="button"
-            class="signin-link signin-forgot"
+            class="signin-link signin-forgot touch-target"
             onClick={() => void controller.openPasswordReset()}
           >
             忘记密码
@@ -74,7 +74,7 @@ export function SigninView() {
           <SigninButton label="登录" />
           <button
             type="button"
-            class="signin-link signin-register"
+            class="signin-link signin-register touch-target"
             onClick={() => void controller.openRegistration()}
           >
             没有账号？立即注册

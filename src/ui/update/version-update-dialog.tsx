@@ -45,7 +45,12 @@ export function VersionUpdateDialog({ info, onClose }: Props) {
       >
         <div class="update-dialog-top">
           {!forced && (
-            <button type="button" class="update-dialog-close" aria-label={closeLabel()} onClick={onClose}>
+            <button
+              type="button"
+              class="update-dialog-close touch-target"
+              aria-label={closeLabel()}
+              onClick={onClose}
+            >
               <Glyph code={closeGlyph} size={24} />
             </button>
           )}
