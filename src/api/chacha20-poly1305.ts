@@ -1,7 +1,23 @@
 // ChaCha20-Poly1305 (RFC 8439), the opening side only: the node list is the one value sealed with
 // it, and WebCrypto has no ChaCha20. A cipher library would bring more than twice this code for
-// the variants and the sealing side it also carries. Words are read in the host's byte order,
-// little-endian on every phone.
+// the variants and the sealing side it also carries.
+//
+// Not a security boundary: the node list's key is the same in every copy of the app, so this
+// only tells a damaged or foreign list from the service's. Never open data under a secret key
+// with it; it has had no review as a defence against an attacker who studies its timing.
+//
+// Words are read in the host's byte order, so the module refuses to load on a big-endian host,
+// where it would report every valid list as tampered.
+
+/** Throws unless the host stores words little-endian (`probe` is the bytes of the word 1). */
+export function requireLittleEndian(probe: Uint8Array = new Uint8Array(new Uint32Array([1]).buffer)): void {
+  if (probe[0] !== 1)
+    throw new Error(
+      'ChaCha20-Poly1305: this host is big-endian; the node-list cipher needs a little-endian host',
+    );
+}
+
+requireLittleEndian();
 
 const sigma = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 
@@ -261,6 +277,18 @@ class Poly1305 {
 }
 
 const tagLength = 16;
+
+/**
+ * Test-only: the Poly1305 tag of whole 16-byte blocks under a 32-byte one-time key, so that the
+ * published vectors reach the accumulator's edges.
+ */
+export function poly1305BlocksForTest(key: Uint8Array, message: Uint8Array): Uint8Array {
+  if (key.length !== 32 || message.length % 16 !== 0)
+    throw new RangeError('Poly1305 for tests takes a 32-byte key and whole 16-byte blocks');
+  const mac = new Poly1305(key);
+  mac.update(message);
+  return mac.tag();
+}
 
 /**
  * Opens `sealed` (ciphertext ‖ 16-byte tag, no associated data) under a 32-byte key and a 12-byte
