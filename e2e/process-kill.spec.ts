@@ -96,19 +96,27 @@ async function readJsonIfPresent(file: string): Promise<Record<string, string> |
   return JSON.parse(text) as Record<string, string>;
 }
 
+/** Cuts a file to half its length, as a write in place ended half way leaves it. */
+async function tearFile(file: string): Promise<void> {
+  const bytes = await readFile(file);
+  await writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+}
+
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
 /** The device's files after the restart: stores that read, a log whose whole lines decode. */
-async function checkDeviceFiles(deviceDir: string): Promise<void> {
+async function checkDeviceFiles(deviceDir: string, torn: boolean): Promise<void> {
   const names = (await filesUnder(deviceDir)).map((f) => path.relative(deviceDir, f));
-  expect(
-    names.filter((n) => n.includes('.corrupt-')),
-    'a store that did not read',
-  ).toEqual([]);
-  const preferences = await readJsonIfPresent(path.join(deviceDir, 'preferences.json'));
+  // Writes are whole, so only the torn store may have been set aside (and a new one begun); on
+  // the sign-in screen nothing may have read it yet.
+  const setAside = names.filter((n) => n.includes('.corrupt-')).map((n) => n.replace(/-\d+$/, ''));
+  if (torn) expect(['', 'preferences.json.corrupt'], 'stores set aside').toContain(setAside.join());
+  else expect(setAside, 'stores set aside as damaged').toEqual([]);
+  const unread = torn && setAside.length === 0;
+  const preferences = unread ? null : await readJsonIfPresent(path.join(deviceDir, 'preferences.json'));
   await readJsonIfPresent(path.join(deviceDir, 'secure-storage.json'));
   // Every text value that holds JSON (the caches) must still parse.
   for (const [key, value] of Object.entries(preferences ?? {})) {
@@ -229,6 +237,7 @@ test.describe('killed at any moment', () => {
       const delayMs = Math.floor(random() * 1000) / 1000;
       const key = `kill-${randomUUID().slice(0, 12)}`;
       let killedAfter = -1;
+      let torn = false;
       await backend.control.send('reset', {});
       const context = await newDeviceContext(() => browser.newContext({ baseURL: server.appUrl }), key);
       try {
@@ -250,14 +259,18 @@ test.describe('killed at any moment', () => {
         void cdp.send('Page.crash').catch(() => {});
         await Promise.all([crashed, device.kill()]);
         await page.close();
+        // Every fourth round the preference store is torn as a write in place would leave it: the
+        // app must take it as a damaged store, not fail to start.
+        torn = round % 4 === 3;
+        if (torn) await tearFile(path.join(devicesRoot, key, 'preferences.json'));
 
         await device.start();
         const again = await context.newPage();
         await checkRestart(again, phase, nodeBefore);
-        await checkDeviceFiles(path.join(devicesRoot, key));
+        await checkDeviceFiles(path.join(devicesRoot, key), torn);
       } catch (e) {
         await attachLogs(path.join(devicesRoot, key));
-        const where = `seed ${seed}, round ${round} (${phase}, killed ${killedAfter} ms in)`;
+        const where = `seed ${seed}, round ${round} (${phase}, killed ${killedAfter} ms in${torn ? ', preferences torn' : ''})`;
         throw new Error(`${where}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       } finally {
         await context.close();
