@@ -159,11 +159,10 @@ async function checkRestart(page: Page, phase: Phase, nodeBefore: string | undef
     await expect(connect.nodeName).not.toHaveText('');
     expect([nodeBefore, pickedNode.name]).toContain(await connect.nodeName.textContent());
   }
-  if (phase === 'connect' || phase === 'node pick') {
-    await expect(connect.nodeName).not.toHaveText('');
-    await connect.tapConnect();
-    await expect(connect.status).toHaveText('已连接', { timeout: 15_000 });
-  }
+  // Rule sets may have been downloading when the process ended: a torn one would fail this.
+  await expect(connect.nodeName).not.toHaveText('');
+  await connect.tapConnect();
+  await expect(connect.status).toHaveText('已连接', { timeout: 15_000 });
 }
 
 /** The app's log (decoded) and the engine's, for the report of a failed round. */
