@@ -73,12 +73,21 @@ export async function isServedFile(root: string, file: string): Promise<boolean>
   } catch {
     return true;
   }
-  const places = [...servedDirectories, 'public', ...servedPages].map((d) => path.join(root, d));
-  for (const place of places) {
-    const realPlace = await realpath(place).catch(() => null);
-    if (realPlace !== null && isInside(realPlace, real)) return true;
+  return (await realPlaces(root)).some((place) => isInside(place, real));
+}
+
+// The served places' own real paths, looked up once per root.
+const realPlacesOf = new Map<string, Promise<string[]>>();
+function realPlaces(root: string): Promise<string[]> {
+  let places = realPlacesOf.get(root);
+  if (!places) {
+    const names = [...servedDirectories, 'public', ...servedPages];
+    places = Promise.all(names.map((d) => realpath(path.join(root, d)).catch(() => null))).then((all) =>
+      all.filter((p): p is string => p !== null),
+    );
+    realPlacesOf.set(root, places);
   }
-  return false;
+  return places;
 }
 
 const isPageNavigation = (req: IncomingMessage): boolean =>
