@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openChaCha20Poly1305, poly1305BlocksForTest, requireLittleEndian } from './chacha20-poly1305';
+import { openChaCha20Poly1305, poly1305ForTest, requireLittleEndian } from './chacha20-poly1305';
 
 // Node's OpenSSL seals; the lengths cover an empty text, a tag block that is only padding, a text
 // of one partial, one whole and several keystream blocks, and one that ends inside a MAC block.
@@ -82,8 +82,16 @@ const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g
 const repeat = (byte: string, count: number) => byte.repeat(count);
 
 describe('RFC 8439 vectors', () => {
-  // Appendix A.3: tags of whole-block messages, among them those whose accumulator ends at or
-  // above 2^130 - 5 and needs the final subtraction of the prime.
+  it('gives the Poly1305 tag of the example of section 2.5.2, whose last block is partial', () => {
+    const key = fromHex('85d6be7857556d337f4452fe42d506a80103808afb0db2fd4abff6af4149f51b');
+    const tag = fromHex('a8061dc1305136c6c22b8baf0c0127a9');
+    expect(poly1305ForTest(key, new Uint8Array(Buffer.from('Cryptographic Forum Research Group')))).toEqual(
+      tag,
+    );
+  });
+
+  // Appendix A.3: among them those whose accumulator ends at or above 2^130 - 5 and needs the
+  // final subtraction of the prime.
   const zero = (count: number) => repeat('00', count);
   const r1 = `01${zero(15)}`;
   const r2 = `02${zero(15)}`;
@@ -99,7 +107,7 @@ describe('RFC 8439 vectors', () => {
     ['#10', r10 + zero(16), `${m10}01${zero(15)}`, `1400000000000000 5500000000000000`],
     ['#11', r10 + zero(16), m10, `13${zero(15)}`],
   ])('gives the Poly1305 tag of vector %s', (_name, key, message, tag) => {
-    expect(poly1305BlocksForTest(fromHex(key), fromHex(message))).toEqual(fromHex(tag));
+    expect(poly1305ForTest(fromHex(key), fromHex(message))).toEqual(fromHex(tag));
   });
 });
 

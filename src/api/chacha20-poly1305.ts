@@ -193,8 +193,23 @@ class Poly1305 {
     }
   }
 
-  /** Adds the 16-byte blocks of `words`. */
-  #blocks(words: Uint32Array): void {
+  /**
+   * Adds `data` as a plain Poly1305 message: a last partial block ends in a 1 byte instead of
+   * carrying the 2^128 bit (the construction pads its parts to whole blocks, so only tests use it).
+   */
+  updateMessage(data: Uint8Array): void {
+    const whole = data.length & ~15;
+    this.update(data.subarray(0, whole));
+    if (whole < data.length) {
+      const last = new Uint8Array(16);
+      last.set(data.subarray(whole));
+      last[data.length - whole] = 1;
+      this.#blocks(new Uint32Array(last.buffer), 0);
+    }
+  }
+
+  /** Adds the 16-byte blocks of `words`, each with `top` (the 2^128 bit) added. */
+  #blocks(words: Uint32Array, top = 1 << 18): void {
     const h = this.#h;
     const [r0, r1, r2, r3, r4, r5] = this.#r as unknown as number[];
     const s1 = wrap * r1!;
@@ -218,7 +233,7 @@ class Poly1305 {
       h2 += ((w1 >>> 12) | (w2 << 20)) & 0x3fffff;
       h3 += (w2 >>> 2) & 0x3fffff;
       h4 += ((w2 >>> 24) | (w3 << 8)) & 0x3fffff;
-      h5 += (w3 >>> 14) + (1 << 18);
+      h5 += (w3 >>> 14) + top;
       const d0 = h0 * r0! + h1 * s5 + h2 * s4 + h3 * s3 + h4 * s2 + h5 * s1;
       const d1 = h0 * r1! + h1 * r0! + h2 * s5 + h3 * s4 + h4 * s3 + h5 * s2;
       const d2 = h0 * r2! + h1 * r1! + h2 * r0! + h3 * s5 + h4 * s4 + h5 * s3;
@@ -279,14 +294,13 @@ class Poly1305 {
 const tagLength = 16;
 
 /**
- * Test-only: the Poly1305 tag of whole 16-byte blocks under a 32-byte one-time key, so that the
- * published vectors reach the accumulator's edges.
+ * Test-only: the Poly1305 tag of a message under a 32-byte one-time key, so that the published
+ * vectors reach the accumulator's edges.
  */
-export function poly1305BlocksForTest(key: Uint8Array, message: Uint8Array): Uint8Array {
-  if (key.length !== 32 || message.length % 16 !== 0)
-    throw new RangeError('Poly1305 for tests takes a 32-byte key and whole 16-byte blocks');
+export function poly1305ForTest(key: Uint8Array, message: Uint8Array): Uint8Array {
+  if (key.length !== 32) throw new RangeError('The Poly1305 key must be 32 bytes');
   const mac = new Poly1305(key);
-  mac.update(message);
+  mac.updateMessage(message);
   return mac.tag();
 }
 
