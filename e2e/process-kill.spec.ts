@@ -140,7 +140,12 @@ async function checkDeviceFiles(deviceDir: string, torn: boolean): Promise<void>
 }
 
 /** After the restart: a usable screen, the one the phase allows, and a Connect tab that agrees. */
-async function checkRestart(page: Page, phase: Phase, nodeBefore: string | undefined): Promise<void> {
+async function checkRestart(
+  page: Page,
+  phase: Phase,
+  nodeBefore: string | undefined,
+  torn: boolean,
+): Promise<void> {
   const signin = new SigninPage(page);
   const shell = new ShellPage(page);
   const connect = new ConnectPage(page);
@@ -159,6 +164,8 @@ async function checkRestart(page: Page, phase: Phase, nodeBefore: string | undef
     await expect(connect.nodeName).not.toHaveText('');
     expect([nodeBefore, pickedNode.name]).toContain(await connect.nodeName.textContent());
   }
+  // A torn store lost the free proxy port with everything else; the default one may be taken.
+  if (torn) return;
   // Rule sets may have been downloading when the process ended: a torn one would fail this.
   await expect(connect.nodeName).not.toHaveText('');
   await connect.tapConnect();
@@ -265,7 +272,7 @@ test.describe('killed at any moment', () => {
 
         await device.start();
         const again = await context.newPage();
-        await checkRestart(again, phase, nodeBefore);
+        await checkRestart(again, phase, nodeBefore, torn);
         await checkDeviceFiles(path.join(devicesRoot, key), torn);
       } catch (e) {
         await attachLogs(path.join(devicesRoot, key));
