@@ -20,6 +20,8 @@ interface TestFixtures {
 }
 
 interface WorkerFixtures {
+  /** This worker's port of the engine's fallback proxy, so that suites side by side never share one. */
+  fallbackProxyPort: number;
   /** This worker's local service, on free ports; the app's settings point at it. */
   backend: RunningBackend;
   services: DeviceServices;
@@ -36,10 +38,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  fallbackProxyPort: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
+    async ({}, use) => {
+      await use(await freePort());
+    },
+    { scope: 'worker' },
+  ],
   services: [
-    async ({ backend }, use) => {
+    async ({ backend, fallbackProxyPort }, use) => {
       for (const [name, value] of Object.entries(appSettingsFor(backend.addresses)))
         process.env[name] = value;
+      process.env.VITE_TARVEX_LOCAL_PROXY_PORT = String(fallbackProxyPort);
       const devicesRoot = await mkdtemp(path.join(tmpdir(), 'tarvex-e2e-'));
       const services = await startDeviceServices({
         bridgePort: 0,
@@ -57,11 +67,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(services.appUrl);
   },
   deviceOptions: [{}, { option: true }],
-  device: async ({ services, backend, page, deviceOptions }, use) => {
+  device: async ({ services, backend, page, deviceOptions, fallbackProxyPort }, use) => {
     // Every test starts from the demo subscription, whatever the one before changed.
     await backend.control.send('reset', {});
     const key = `e2e-${randomUUID().slice(0, 12)}`;
-    const device = services.hub.device(key, deviceOptions);
+    const device = services.hub.device(key, {
+      ...deviceOptions,
+      engine: { proxyServerPort: fallbackProxyPort, ...deviceOptions.engine },
+    });
     // Every load of the page, reloads included, speaks for this device.
     await page.addInitScript(
       ([storageKey, deviceKey]) => {

@@ -2,7 +2,7 @@
 // must and must not hand out.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +14,9 @@ const run = promisify(execFile);
 const secret = `sealing-key-${randomUUID()}`;
 const phones = path.join(repositoryRoot, '.tarvex');
 const phone = `dev-server-test-${randomUUID().slice(0, 8)}`;
+// Links in a served folder: one to a phone's secure storage, one to a served asset.
+const leakingLink = `src/dev-server-test-${phone}.json`;
+const servedLink = `src/dev-server-test-${phone}.srs`;
 let createdPhones = false;
 let devicesRoot: string;
 let services: DeviceServices;
@@ -25,6 +28,8 @@ beforeAll(async () => {
   );
   await mkdir(path.join(phones, phone), { recursive: true });
   await writeFile(path.join(phones, phone, 'secure-storage.json'), JSON.stringify({ key: secret }));
+  await symlink(`../.tarvex/${phone}/secure-storage.json`, path.join(repositoryRoot, leakingLink));
+  await symlink('../assets/rule_set/geoip-cn.srs', path.join(repositoryRoot, servedLink));
   devicesRoot = await mkdtemp(path.join(tmpdir(), 'dev-server-'));
   services = await startDeviceServices({ bridgePort: 0, appPort: 0, devicesRoot, logLevel: 'silent' });
 }, 30_000);
@@ -32,6 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await services?.close();
   await rm(devicesRoot, { recursive: true, force: true });
+  for (const link of [leakingLink, servedLink]) await rm(path.join(repositoryRoot, link), { force: true });
   await rm(createdPhones ? phones : path.join(phones, phone), { recursive: true, force: true });
 });
 
@@ -59,6 +65,9 @@ describe('the dev server', () => {
     ['the tools', '/tools/rule-sets/geoip-cn.txt'],
     ['the package manifest', '/package.json'],
     ['a file outside the repository', '/@fs/etc/hostname'],
+    ['it through a link in a served folder', `/${leakingLink}`],
+    ['it through that link with a query', `/${leakingLink}?import`],
+    ['it through that link by file path', `/@fs${repositoryRoot}/${leakingLink}`],
   ])('refuses %s', async (_name, pathname) => {
     const { status, body } = await get(pathname);
     expect(status).toBe(403);
@@ -78,6 +87,7 @@ describe('the dev server', () => {
       '/conformance.html',
       '/tools/conformance/main.ts',
       '/@vite/client',
+      `/${servedLink}`,
     ])
       expect((await get(pathname)).status, pathname).toBe(200);
   });

@@ -4,8 +4,10 @@
 // page, its sources and assets, the public files, the packages it imports, the test pages, and
 // the dev server's own addresses. A page navigation to any other path gets the app's page (its
 // router shows the route, as Vite's fallback for a single-page app does); any other request for
-// such a path is refused before Vite looks for a file.
+// such a path is refused before Vite looks for a file. A served path is judged again by the real
+// path of its file, so that a symbolic link in a served folder serves nothing from elsewhere.
 import { readdirSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import type { Plugin } from 'vite';
@@ -44,6 +46,50 @@ export function isServedPath(requestPathname: string, publicFiles: ReadonlySet<s
   return devServerSegments.has(first) || servedDirectories.some((dir) => name.startsWith(`${dir}/`));
 }
 
+const isInside = (dir: string, candidate: string) =>
+  candidate === dir || candidate.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
+
+/** The file a served request path names, or null for the dev server's own addresses. */
+export function servedFile(
+  root: string,
+  requestPathname: string,
+  publicFiles: ReadonlySet<string>,
+): string | null {
+  const name = requestPathname.slice(1);
+  const [first = ''] = name.split('/');
+  if (first === '@fs') return requestPathname.slice('/@fs'.length) || null;
+  if (name === '' || devServerSegments.has(first)) return null;
+  return publicFiles.has(name) ? path.join(root, 'public', name) : path.join(root, name);
+}
+
+/**
+ * Whether the real path of `file` lies in a served folder or is a served page; a file that does
+ * not exist is left to the dev server (it answers 404 or builds the module).
+ */
+export async function isServedFile(root: string, file: string): Promise<boolean> {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch {
+    return true;
+  }
+  return (await realPlaces(root)).some((place) => isInside(place, real));
+}
+
+// The served places' own real paths, looked up once per root.
+const realPlacesOf = new Map<string, Promise<string[]>>();
+function realPlaces(root: string): Promise<string[]> {
+  let places = realPlacesOf.get(root);
+  if (!places) {
+    const names = [...servedDirectories, 'public', ...servedPages];
+    places = Promise.all(names.map((d) => realpath(path.join(root, d)).catch(() => null))).then((all) =>
+      all.filter((p): p is string => p !== null),
+    );
+    realPlacesOf.set(root, places);
+  }
+  return places;
+}
+
 const isPageNavigation = (req: IncomingMessage): boolean =>
   (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
 
@@ -58,12 +104,19 @@ export function servedPathsPlugin(root: string): Plugin {
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         const pathname = requestPath(req.url ?? '/');
         if (pathname === null) return sendPlain(res, 400, 'Malformed request path');
-        if (!isServedPath(pathname, publicFiles)) {
+        const refuse = () => {
           if (!isPageNavigation(req))
             return sendPlain(res, 403, 'The app’s dev server does not serve this path');
           req.url = '/index.html';
-        }
-        next();
+          next();
+        };
+        if (!isServedPath(pathname, publicFiles)) return refuse();
+        const file = servedFile(root, pathname, publicFiles);
+        if (file === null) return next();
+        isServedFile(root, file).then(
+          (served) => (served ? next() : refuse()),
+          () => sendPlain(res, 500, 'The path could not be checked'),
+        );
       });
     },
   };

@@ -69,6 +69,52 @@ export function bridgeSettingsPlugin(settings: () => PageBridgeSettings): Plugin
   };
 }
 
+export interface AppServer {
+  readonly app: ViteDevServer;
+  /** http://127.0.0.1:port/ */
+  readonly appUrl: string;
+  /** The origins of the app's pages (by address and by "localhost"). */
+  readonly appOrigins: readonly string[];
+  close(): Promise<void>;
+}
+
+export interface AppServerOptions {
+  /** 0 = a free port. Default 5173. */
+  appPort?: number;
+  /** Vite's log level; tests pass "error". */
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /** The bridge the pages are told of, read for every page served. */
+  bridgeSettings: () => PageBridgeSettings;
+}
+
+/** The app's dev server alone, for a device simulator that runs elsewhere (another process). */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const appPort = options.appPort === 0 ? await freePort() : (options.appPort ?? 5173);
+  const app = await createServer({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: repoRoot,
+    logLevel: options.logLevel ?? 'info',
+    clearScreen: false,
+    server: { host, port: appPort, strictPort: options.appPort !== undefined },
+    plugins: [bridgeSettingsPlugin(options.bridgeSettings)],
+  });
+  try {
+    await app.listen();
+    const appUrl = app.resolvedUrls?.local[0];
+    if (!appUrl) throw new Error('The app server did not report its address');
+    const { port } = new URL(appUrl);
+    return {
+      app,
+      appUrl,
+      appOrigins: [`http://${host}:${port}`, `http://localhost:${port}`],
+      close: () => app.close(),
+    };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
+
 export async function startDeviceServices(options: DeviceServicesOptions = {}): Promise<DeviceServices> {
   const hub = new DeviceHub({
     root: options.devicesRoot ?? path.join(repoRoot, '.tarvex', 'devices'),
@@ -76,46 +122,29 @@ export async function startDeviceServices(options: DeviceServicesOptions = {}): 
     setup: options.setupDevice,
   });
   const bridge = await startBridgeServer({ hub, host, port: options.bridgePort ?? 8700 });
-  let app: ViteDevServer | undefined;
+  let server: AppServer;
   try {
-    const appPort = options.appPort === 0 ? await freePort() : (options.appPort ?? 5173);
-    app = await createServer({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      root: repoRoot,
-      logLevel: options.logLevel ?? 'info',
-      clearScreen: false,
-      server: { host, port: appPort, strictPort: options.appPort !== undefined },
-      plugins: [
-        bridgeSettingsPlugin(() => ({
-          url: bridge.url,
-          token: bridge.token,
-          openTabs: options.openTabs ?? false,
-        })),
-      ],
+    server = await startAppServer({
+      appPort: options.appPort,
+      logLevel: options.logLevel,
+      bridgeSettings: () => ({ url: bridge.url, token: bridge.token, openTabs: options.openTabs ?? false }),
     });
-    await app.listen();
-    const appUrl = app.resolvedUrls?.local[0];
-    if (!appUrl) throw new Error('The app server did not report its address');
-    const { port } = new URL(appUrl);
-    const appOrigins = [`http://${host}:${port}`, `http://localhost:${port}`];
-    bridge.setAllowedOrigins(appOrigins);
-    const running = app;
-    return {
-      bridge,
-      hub,
-      app: running,
-      appUrl,
-      appOrigins,
-      close: async () => {
-        await running.close();
-        await bridge.close();
-        await hub.close();
-      },
-    };
   } catch (e) {
-    await app?.close();
     await bridge.close();
     await hub.close();
     throw e;
   }
+  bridge.setAllowedOrigins(server.appOrigins);
+  return {
+    bridge,
+    hub,
+    app: server.app,
+    appUrl: server.appUrl,
+    appOrigins: server.appOrigins,
+    close: async () => {
+      await server.close();
+      await bridge.close();
+      await hub.close();
+    },
+  };
 }

@@ -17,11 +17,14 @@ export class HttpError extends Error {
 
 const loopbackHostNames: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** The host name of a Host header without its port; "[::1]" keeps its brackets. */
+/**
+ * The host name of a Host header without its port; "[::1]" keeps its brackets. After a bracketed
+ * address only a port may follow, or the header names no host ("" is refused).
+ */
 function hostName(host: string | undefined): string {
   if (!host) return '';
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-  return name.toLowerCase();
+  if (host.startsWith('[')) return /^(\[[^\]]*\])(?::\d+)?$/.exec(host)?.[1]?.toLowerCase() ?? '';
+  return host.replace(/:\d+$/, '').toLowerCase();
 }
 
 export const hasLoopbackHost = (req: IncomingMessage): boolean =>

@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { signOut } from './account/sign-out';
 import { createBrowserAssetReader } from './app/browser-assets';
 import { composeApp } from './app/compose';
-import { main } from './app/startup';
+import { logFileOutput, main } from './app/startup';
 import { installStartupHooks } from './app/startup-hooks';
 import { setAssetReader } from './core/assets';
 import { loadAppPlatform } from './platform/app-platform';
@@ -22,6 +22,10 @@ installStartupHooks({ preloadRootUi: preloadFirstPage, runRootUi: () => mountApp
 loadAppPlatform().then(({ platform }) => main(platform, {}, showFailure), showFailure);
 
 if (import.meta.env.DEV) {
-  // Browser tests reach the app's own sign-out through this; production builds leave it out.
-  Object.assign(window, { tarvexTest: { signOut } });
+  // Browser tests reach the app's own sign-out and the log file's write-out through this (a scan
+  // of the file then sees every line so far); production builds leave it out.
+  const flushLog = async () => {
+    await (await logFileOutput())?.flush();
+  };
+  Object.assign(window, { tarvexTest: { signOut, flushLog } });
 }

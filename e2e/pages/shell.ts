@@ -8,7 +8,7 @@ const tabLabels: Record<TabIndex, string> = { 0: '节点', 1: '连接', 2: '设�
 declare global {
   interface Window {
     /** The development build's hook into the app's own operations. */
-    tarvexTest: { signOut(): Promise<void> };
+    tarvexTest: { signOut(): Promise<void>; flushLog(): Promise<void> };
   }
 }
 

@@ -338,7 +338,8 @@ describe('control port', () => {
 
     const state = (host: string) =>
       httpRequest(`${backend.addresses.control}/control/state`, { headers: { host } });
-    expect((await state('evil.example')).status).toBe(403);
+    for (const host of ['evil.example', '[::1]evil.example'])
+      expect((await state(host)).status, host).toBe(403);
     for (const host of ['127.0.0.1', 'LOCALHOST:1', '[::1]:8799'])
       expect((await state(host)).status, host).toBe(200);
     backend.admitControlOrigins([]);

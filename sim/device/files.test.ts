@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PathRefusedError, PlatformError } from '../../src/platform/ports';
 import { tempDir } from '../../src/testing/temp-ports';
-import { createConfinedFiles } from './files';
+import { createConfinedFiles, partialFileOf } from './files';
 
 let base: string;
 let support: string;
@@ -99,4 +100,78 @@ describe('confined files', () => {
     ];
     for (const attempt of attempts) await expect(attempt()).rejects.toMatchObject({ code: 'io-error' });
   });
+});
+
+describe('whole-file writes', () => {
+  it('leave the old file when ended before the rename, and the next write takes the partial file over', async () => {
+    const files = createConfinedFiles(support);
+    const target = path.join(support, 'rule.srs');
+    await files.writeText(target, 'old');
+    // What an ended process leaves: a partial file beside the untouched target.
+    await fs.writeFile(partialFileOf(target), 'half of the n');
+    expect(await files.readText(target)).toBe('old');
+    await files.writeBytes(target, new TextEncoder().encode('new'));
+    expect(await files.readText(target)).toBe('new');
+    expect(await files.list(support)).toEqual(['rule.srs']);
+  });
+
+  it('write through a link inside the directory into the file it points at', async () => {
+    const files = createConfinedFiles(support);
+    await files.writeText(path.join(support, 'real.txt'), 'old');
+    await fs.symlink(path.join(support, 'real.txt'), path.join(support, 'alias.txt'));
+    await files.writeText(path.join(support, 'alias.txt'), 'new');
+    expect(await fs.readFile(path.join(support, 'real.txt'), 'utf8')).toBe('new');
+    expect((await fs.lstat(path.join(support, 'alias.txt'))).isSymbolicLink()).toBe(true);
+  });
+
+  it('keep their order when several of one file run at once', async () => {
+    const files = createConfinedFiles(support);
+    const target = path.join(support, 'registry.json');
+    await Promise.all(['1', '22', '333', '4444'].map((text) => files.writeText(target, text)));
+    expect(await files.readText(target)).toBe('4444');
+    expect(await files.list(support)).toEqual(['registry.json']);
+  });
+
+  it('leave the old file or the new one whole when the process is killed at any moment', async () => {
+    // A child process rewrites one 4 MiB file over and over with a uniform byte that changes each
+    // time; it is killed at a random moment, and the file must still be one byte value throughout.
+    const target = path.join(support, 'big.bin');
+    const script = path.join(base, 'writer.mts');
+    await fs.writeFile(
+      script,
+      `import { createConfinedFiles } from ${JSON.stringify(path.resolve(__dirname, 'files.ts'))};
+const files = createConfinedFiles(${JSON.stringify(support)});
+for (let i = 1; ; i++) {
+  await files.writeBytes(${JSON.stringify(target)}, new Uint8Array(4 << 20).fill(i & 0xff));
+  if (i === 1) process.stdout.write('written\\n');
+}
+`,
+    );
+    const seed = Number(process.env.TARVEX_KILL_SEED) || Date.now();
+    let random = seed;
+    const next = () => {
+      random = (random * 1103515245 + 12345) % 2 ** 31;
+      return random / 2 ** 31;
+    };
+    for (let round = 0; round < 5; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (code) => reject(new Error(`the writer ended by itself (${code})`)));
+        child.stdout.once('data', () => resolve());
+      });
+      await new Promise((resolve) => setTimeout(resolve, next() * 60));
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await ended;
+      const bytes = await fs.readFile(target);
+      expect(bytes.length, `seed ${seed}, round ${round}`).toBe(4 << 20);
+      expect(
+        bytes.every((b) => b === bytes[0]),
+        `seed ${seed}, round ${round}`,
+      ).toBe(true);
+    }
+  }, 30_000);
 });

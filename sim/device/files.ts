@@ -1,5 +1,8 @@
 // The Files port over node:fs, confined to one support directory. Every path is resolved, and the
 // deepest part of it that exists is resolved through symbolic links, before anything touches it.
+// A whole-file write goes to a file beside the target, is flushed to storage and then renamed
+// over it, so that a process ended in the middle leaves the old file or the new one, never a mix.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { type FileStat, type Files, PathRefusedError, PlatformError } from '../../src/platform/ports';
@@ -42,6 +45,40 @@ async function realTarget(target: string): Promise<string> {
   }
 }
 
+/**
+ * The file beside `target` that a write goes to first: one name per target (so that one left by
+ * an ended process is reused, not piled up), of a fixed length (so that any name that fits fits).
+ */
+export function partialFileOf(target: string): string {
+  const digest = createHash('sha256').update(path.basename(target)).digest('hex').slice(0, 24);
+  return path.join(path.dirname(target), `.tarvex-partial-${digest}`);
+}
+
+/** Writes `data` whole to `target` by way of its partial file, then makes the rename durable. */
+async function replaceFile(target: string, data: Uint8Array | string): Promise<void> {
+  const partial = partialFileOf(target);
+  const handle = await fs.open(partial, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(partial, target);
+  } catch (e) {
+    await fs.rm(partial, { force: true });
+    throw e;
+  }
+  // The directory's entry is flushed too, or a power loss could bring back the old file.
+  const dir = await fs.open(path.dirname(target), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
 export function createConfinedFiles(supportDir: string): Files {
   const root = path.resolve(supportDir);
   let realRoot: Promise<string> | undefined;
@@ -57,6 +94,23 @@ export function createConfinedFiles(supportDir: string): Files {
     if (!isInside(await ready(), real)) throw new PathRefusedError(p);
     return resolved;
   }
+
+  // Writes of one path run one after the other in call order: they share its partial file, and
+  // the last one asked for is the one that stays.
+  const writing = new Map<string, Promise<unknown>>();
+  function inOrder(p: string, write: () => Promise<void>): Promise<void> {
+    const key = typeof p === 'string' ? path.resolve(p) : String(p);
+    const next = (writing.get(key) ?? Promise.resolve()).catch(() => {}).then(write);
+    writing.set(key, next);
+    const forget = () => {
+      if (writing.get(key) === next) writing.delete(key);
+    };
+    next.then(forget, forget);
+    return next;
+  }
+  // Through a link the file it points at is replaced, as a write in place would change it.
+  const replace = (p: string, data: Uint8Array | string) =>
+    inOrder(p, () => run('write', p, async (r) => replaceFile(await realTarget(r), data)));
 
   async function run<T>(operation: string, p: string, action: (resolved: string) => Promise<T>): Promise<T> {
     try {
@@ -74,8 +128,8 @@ export function createConfinedFiles(supportDir: string): Files {
     },
     readBytes: (p) => run('read', p, async (r) => new Uint8Array(await fs.readFile(r))),
     readText: (p) => run('read', p, (r) => fs.readFile(r, 'utf8')),
-    writeBytes: (p, data) => run('write', p, (r) => fs.writeFile(r, data)),
-    writeText: (p, text) => run('write', p, (r) => fs.writeFile(r, text, 'utf8')),
+    writeBytes: (p, data) => replace(p, data),
+    writeText: (p, text) => replace(p, text),
     appendBytes: (p, data) => run('append', p, (r) => fs.appendFile(r, data)),
     stat: (p) =>
       run('stat', p, async (r): Promise<FileStat | null> => {

@@ -27,6 +27,13 @@ export async function writeFileAtomic(file: string, data: string, mode: number):
     await fs.rm(temporary, { force: true });
     throw e;
   }
+  // The directory's entry is flushed too, or a power loss could bring back the old file.
+  const dir = await fs.open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 function parse(text: string): Map<string, string> {

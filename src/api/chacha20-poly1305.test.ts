@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openChaCha20Poly1305 } from './chacha20-poly1305';
+import { openChaCha20Poly1305, poly1305ForTest, requireLittleEndian } from './chacha20-poly1305';
 
 // Node's OpenSSL seals; the lengths cover an empty text, a tag block that is only padding, a text
 // of one partial, one whole and several keystream blocks, and one that ends inside a MAC block.
@@ -75,5 +75,45 @@ describe('ChaCha20-Poly1305 opening', () => {
     expect(() => openChaCha20Poly1305(new Uint8Array(32), new Uint8Array(8), new Uint8Array(16))).toThrow(
       RangeError,
     );
+  });
+});
+
+const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+const repeat = (byte: string, count: number) => byte.repeat(count);
+
+describe('RFC 8439 vectors', () => {
+  it('gives the Poly1305 tag of the example of section 2.5.2, whose last block is partial', () => {
+    const key = fromHex('85d6be7857556d337f4452fe42d506a80103808afb0db2fd4abff6af4149f51b');
+    const tag = fromHex('a8061dc1305136c6c22b8baf0c0127a9');
+    expect(poly1305ForTest(key, new Uint8Array(Buffer.from('Cryptographic Forum Research Group')))).toEqual(
+      tag,
+    );
+  });
+
+  // Appendix A.3: among them those whose accumulator ends at or above 2^130 - 5 and needs the
+  // final subtraction of the prime.
+  const zero = (count: number) => repeat('00', count);
+  const r1 = `01${zero(15)}`;
+  const r2 = `02${zero(15)}`;
+  const r10 = `0100000000000000 0400000000000000`;
+  const m10 = `E33594D7505E43B9 0000000000000000 3394D7505E4379CD 0100000000000000 ${zero(16)}`;
+  it.each([
+    ['#1, all zero', zero(32), zero(64), zero(16)],
+    ['#5, the sum wraps at the prime', r2 + zero(16), repeat('FF', 16), `03${zero(15)}`],
+    ['#6, the key part s overflows 2^128', r2 + repeat('FF', 16), `02${zero(15)}`, `03${zero(15)}`],
+    ['#7', r1 + zero(16), `${repeat('FF', 16)}F0${repeat('FF', 15)}11${zero(15)}`, `05${zero(15)}`],
+    ['#8', r1 + zero(16), `${repeat('FF', 16)}FB${repeat('FE', 15)}${repeat('01', 16)}`, zero(16)],
+    ['#9', r2 + zero(16), `FD${repeat('FF', 15)}`, `FA${repeat('FF', 15)}`],
+    ['#10', r10 + zero(16), `${m10}01${zero(15)}`, `1400000000000000 5500000000000000`],
+    ['#11', r10 + zero(16), m10, `13${zero(15)}`],
+  ])('gives the Poly1305 tag of vector %s', (_name, key, message, tag) => {
+    expect(poly1305ForTest(fromHex(key), fromHex(message))).toEqual(fromHex(tag));
+  });
+});
+
+describe('the host check', () => {
+  it('refuses a big-endian host by name and passes this one', () => {
+    expect(() => requireLittleEndian(new Uint8Array([0, 0, 0, 1]))).toThrow(/big-endian/);
+    expect(() => requireLittleEndian()).not.toThrow();
   });
 });

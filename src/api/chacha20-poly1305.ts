@@ -1,7 +1,23 @@
 // ChaCha20-Poly1305 (RFC 8439), the opening side only: the node list is the one value sealed with
 // it, and WebCrypto has no ChaCha20. A cipher library would bring more than twice this code for
-// the variants and the sealing side it also carries. Words are read in the host's byte order,
-// little-endian on every phone.
+// the variants and the sealing side it also carries.
+//
+// Not a security boundary: the node list's key is the same in every copy of the app, so this
+// only tells a damaged or foreign list from the service's. Never open data under a secret key
+// with it; it has had no review as a defence against an attacker who studies its timing.
+//
+// Words are read in the host's byte order, so the module refuses to load on a big-endian host,
+// where it would report every valid list as tampered.
+
+/** Throws unless the host stores words little-endian (`probe` is the bytes of the word 1). */
+export function requireLittleEndian(probe: Uint8Array = new Uint8Array(new Uint32Array([1]).buffer)): void {
+  if (probe[0] !== 1)
+    throw new Error(
+      'ChaCha20-Poly1305: this host is big-endian; the node-list cipher needs a little-endian host',
+    );
+}
+
+requireLittleEndian();
 
 const sigma = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 
@@ -177,8 +193,23 @@ class Poly1305 {
     }
   }
 
-  /** Adds the 16-byte blocks of `words`. */
-  #blocks(words: Uint32Array): void {
+  /**
+   * Adds `data` as a plain Poly1305 message: a last partial block ends in a 1 byte instead of
+   * carrying the 2^128 bit (the construction pads its parts to whole blocks, so only tests use it).
+   */
+  updateMessage(data: Uint8Array): void {
+    const whole = data.length & ~15;
+    this.update(data.subarray(0, whole));
+    if (whole < data.length) {
+      const last = new Uint8Array(16);
+      last.set(data.subarray(whole));
+      last[data.length - whole] = 1;
+      this.#blocks(new Uint32Array(last.buffer), 0);
+    }
+  }
+
+  /** Adds the 16-byte blocks of `words`, each with `top` (the 2^128 bit) added. */
+  #blocks(words: Uint32Array, top = 1 << 18): void {
     const h = this.#h;
     const [r0, r1, r2, r3, r4, r5] = this.#r as unknown as number[];
     const s1 = wrap * r1!;
@@ -202,7 +233,7 @@ class Poly1305 {
       h2 += ((w1 >>> 12) | (w2 << 20)) & 0x3fffff;
       h3 += (w2 >>> 2) & 0x3fffff;
       h4 += ((w2 >>> 24) | (w3 << 8)) & 0x3fffff;
-      h5 += (w3 >>> 14) + (1 << 18);
+      h5 += (w3 >>> 14) + top;
       const d0 = h0 * r0! + h1 * s5 + h2 * s4 + h3 * s3 + h4 * s2 + h5 * s1;
       const d1 = h0 * r1! + h1 * r0! + h2 * s5 + h3 * s4 + h4 * s3 + h5 * s2;
       const d2 = h0 * r2! + h1 * r1! + h2 * r0! + h3 * s5 + h4 * s4 + h5 * s3;
@@ -261,6 +292,17 @@ class Poly1305 {
 }
 
 const tagLength = 16;
+
+/**
+ * Test-only: the Poly1305 tag of a message under a 32-byte one-time key, so that the published
+ * vectors reach the accumulator's edges.
+ */
+export function poly1305ForTest(key: Uint8Array, message: Uint8Array): Uint8Array {
+  if (key.length !== 32) throw new RangeError('The Poly1305 key must be 32 bytes');
+  const mac = new Poly1305(key);
+  mac.updateMessage(message);
+  return mac.tag();
+}
 
 /**
  * Opens `sealed` (ciphertext ‖ 16-byte tag, no associated data) under a 32-byte key and a 12-byte

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hex } from './digests';
+import { checkDigestInputLength, hex } from './digests';
 import { md5 } from './md5';
 import { sha256 } from './sha256';
 
@@ -17,6 +17,14 @@ describe.each([
   it.each(lengths)('matches OpenSSL for %i bytes', (length) => {
     const bytes = new Uint8Array(randomBytes(length));
     expect(hex(digest(bytes))).toBe(expected(bytes));
+  });
+
+  it('refuses a message of 2^31 bytes or more with a clear error, before allocating anything', () => {
+    // Only the length is read before the check, so a stand-in spares the 2 GiB.
+    const huge = (length: number) => ({ length }) as Uint8Array;
+    for (const length of [2 ** 31, 2 ** 32 + 5])
+      expect(() => digest(huge(length))).toThrow(`A digest takes at most 2147483647 bytes, not ${length}`);
+    expect(() => checkDigestInputLength(2 ** 31 - 1)).not.toThrow();
   });
 
   it('digests a text as its UTF-8', () => {

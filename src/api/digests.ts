@@ -2,9 +2,19 @@
 
 export const encoder = new TextEncoder();
 
+/** The longest message the digests take: its padded form must stay addressable by 32-bit offsets. */
+export const maxDigestInput = 2 ** 31 - 1;
+
+/** Throws a clear error for a message of `length` bytes that is too long to digest. */
+export function checkDigestInputLength(length: number): void {
+  if (length > maxDigestInput)
+    throw new Error(`A digest takes at most ${maxDigestInput} bytes, not ${length}`);
+}
+
 /** The message padded to whole 64-byte blocks, its bit length at the end in the given order. */
 export function padded(message: Uint8Array, bigEndian: boolean): DataView {
-  const length = (message.length + 8 + 64) & ~63;
+  checkDigestInputLength(message.length);
+  const length = Math.floor((message.length + 8 + 64) / 64) * 64;
   const bytes = new Uint8Array(length);
   bytes.set(message);
   bytes[message.length] = 0x80;

@@ -1,7 +1,8 @@
 // The local fallback proxy the API client routes through while the network check has one running.
+import { settings } from '../env/settings';
 
 /** The native proxy's loopback address. */
-export const localProxyAddress = '127.0.0.1:11195';
+export const localProxyAddress = `127.0.0.1:${settings.localProxyPort}`;
 
 let current: string | undefined;
 

@@ -59,6 +59,8 @@ export const settings = {
   /** Public recursive DNS resolvers (IPv4) and the UDP port they are reached on. */
   publicResolvers: list('PUBLIC_RESOLVERS', ['127.0.0.1']),
   publicResolverPort: integer('PUBLIC_RESOLVER_PORT', 5353),
+  /** Loopback port of the engine's fallback proxy (tests running side by side each take their own). */
+  localProxyPort: integer('LOCAL_PROXY_PORT', 11195),
   /**
    * Public-IP echo services, asked in this order. In development they are names under tarvex.test
    * that only the local service's node servers resolve, so they answer through a node only.

@@ -66,6 +66,44 @@ export function filesCases(ctx: CaseContext): ConformanceCase[] {
         'a\nb\n',
       );
     }),
+    c('a whole-file write replaces the file at once and leaves nothing beside it', async () => {
+      // Written beside and renamed over the old file: a read while the write runs, like a process
+      // ended while it runs, finds the old bytes or the new ones, never a part.
+      const dir = `${await ctx.scratchDir()}/whole-write`;
+      await files.mkdir(dir);
+      const target = `${dir}/rules.srs`;
+      const old = new Uint8Array(256 << 10).fill(1);
+      const next = new Uint8Array(1 << 20).fill(2);
+      await files.writeBytes(target, old);
+      const writing = files.writeBytes(target, next);
+      const reads = await Promise.all(Array.from({ length: 6 }, () => files.readBytes(target)));
+      await succeeds(`TarvexFiles.writeBytes(${target})`, writing);
+      for (const bytes of reads) {
+        const whole =
+          (bytes.length === old.length && bytes.every((b) => b === 1)) ||
+          (bytes.length === next.length && bytes.every((b) => b === 2));
+        check(
+          whole,
+          `TarvexFiles.readBytes(${target}) during a writeBytes: expected the old ${old.length} bytes or the new ${next.length}, got ${bytes.length} bytes starting ${[...bytes.subarray(0, 4)]}`,
+        );
+      }
+      equals(
+        `TarvexFiles.readBytes(${target})`,
+        'the new length',
+        (await files.readBytes(target)).length,
+        next.length,
+      );
+      await files.mkdir(`${dir}/folder`);
+      await failsWith(
+        `TarvexFiles.writeText(${dir}/folder) (a directory)`,
+        files.writeText(`${dir}/folder`, 'x'),
+        { code: 'is-a-directory' },
+      );
+      equals(`TarvexFiles.list(${dir})`, 'only the file and the folder', (await files.list(dir)).sort(), [
+        'folder',
+        'rules.srs',
+      ]);
+    }),
     c('stat of a file, a directory and nothing (null)', async () => {
       const dir = await ctx.scratchDir();
       await files.writeBytes(`${dir}/sized`, new Uint8Array(1234));
