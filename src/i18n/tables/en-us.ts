@@ -94,4 +94,13 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
     'The device bridge could not be reached. Start the app with npm start, then open this page again.',
   startup_failed_other: 'Close the app and open it again. If the problem persists, contact customer service.',
   page_not_found: 'Page not found',
+  settings_language_section: "Choose the app's language",
+  node_search_placeholder: 'Search nodes',
+  node_search_clear: 'Clear search',
+  node_search_no_match: 'No node matches this name',
+  speed_test_start: 'Test latency',
+  speed_test_stop: 'Stop latency test',
+  speed_test_progress: '@tested of @total nodes tested',
+  node_card_unreachable: 'Node not responding (timed out)',
+  node_card_change_node: 'Change node',
 });

@@ -91,6 +91,15 @@ export const zhCNTable = Object.freeze({
   startup_failed_bridge: '无法连接到设备桥接服务。请用 npm start 启动应用，然后重新打开此页面。',
   startup_failed_other: '请关闭后重新打开应用。如果问题仍然存在，请联系客服。',
   page_not_found: '页面不存在',
+  settings_language_section: '选择应用界面的语言',
+  node_search_placeholder: '搜索节点',
+  node_search_clear: '清除搜索',
+  node_search_no_match: '没有找到名称匹配的节点',
+  speed_test_start: '测速',
+  speed_test_stop: '停止测速',
+  speed_test_progress: '已测速 @tested / @total 个节点',
+  node_card_unreachable: '节点无响应（请求超时）',
+  node_card_change_node: '换节点',
 } satisfies Record<string, string>);
 
 /** A key of the translation tables. */

@@ -55,4 +55,13 @@ export const zhTWTable: Readonly<Partial<Record<TranslationKey, string>>> = Obje
   startup_failed_bridge: '無法連接到裝置橋接服務。請用 npm start 啟動應用，然後重新打開此頁面。',
   startup_failed_other: '請關閉後重新打開應用。如果問題仍然存在，請聯繫客服。',
   page_not_found: '頁面不存在',
+  settings_language_section: '選擇應用程式介面的語言',
+  node_search_placeholder: '搜尋節點',
+  node_search_clear: '清除搜尋',
+  node_search_no_match: '找不到名稱相符的節點',
+  speed_test_start: '測速',
+  speed_test_stop: '停止測速',
+  speed_test_progress: '已測速 @tested / @total 個節點',
+  node_card_unreachable: '節點無回應（請求逾時）',
+  node_card_change_node: '換節點',
 });

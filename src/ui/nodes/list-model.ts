@@ -14,6 +14,8 @@ export interface ProviderOption {
   readonly entry: ProxyNode;
   /** Only the direct row sits flush with the tile; group rows are indented like node rows. */
   readonly indented: boolean;
+  /** The catalogue node whose latency a group row shows (its first); none for the direct row. */
+  readonly node?: ProxyNode;
 }
 
 /**
@@ -36,7 +38,7 @@ export function providerOptions(catalogue: NodeCatalogue, provider: Provider): P
       first.config,
       first.latency,
     );
-    options.push({ choice: group.name, entry, indented: true });
+    options.push({ choice: group.name, entry, indented: true, node: first });
   }
   return options;
 }
@@ -56,4 +58,18 @@ export function setAllGroupsExpanded(catalogue: NodeCatalogue, expanded: boolean
 export function showsEmptyNotice(remainingMs: number, info: UserInfo | undefined): boolean {
   if (info === undefined) return false;
   return remainingMs < 1 || (info.u ?? 0) + (info.d ?? 0) >= (info.transfer_enable ?? 0);
+}
+
+/**
+ * The order a latency test measures `all` in: the nodes shown now first (as shown, each once),
+ * then the rest in catalogue order. Nodes shown that are not in `all` are left out.
+ */
+export function inViewFirst(all: readonly ProxyNode[], shown: readonly ProxyNode[]): ProxyNode[] {
+  if (shown.length === 0) return [...all];
+  const members = new Set(all);
+  const first = new Set<ProxyNode>();
+  for (const node of shown) if (members.has(node)) first.add(node);
+  const order = [...first];
+  for (const node of all) if (!first.has(node)) order.push(node);
+  return order;
 }
