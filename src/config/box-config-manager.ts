@@ -87,9 +87,9 @@ export class BoxConfigManager {
     return this.latency.testLatencies(nodes);
   }
 
-  /** A latency test the caller can follow and stop. */
+  /** The user's latency test, which the caller can follow and stop; it stops any test still going. */
   startLatencyRun(nodes?: readonly ProxyNode[]): LatencyRun {
-    return this.latency.startRun(nodes);
+    return this.latency.startRun(nodes, { supersede: true });
   }
 
   // ---- the routing mode ------------------------------------------------------------------------

@@ -86,6 +86,8 @@ const stoppedMark = Symbol('stopped');
 
 export class LatencyTester {
   readonly #limiter = new Limiter(maxInFlight);
+  /** The stop of every run still going. */
+  readonly #running = new Set<() => void>();
 
   constructor(
     private readonly engine: LatencyEngine,
@@ -97,36 +99,43 @@ export class LatencyTester {
     return this.startRun(nodes).finished;
   }
 
-  /** `testLatencies`, handing back the run while it goes. */
-  startRun(nodes?: readonly ProxyNode[]): LatencyRun {
+  /**
+   * `testLatencies`, handing back the run while it goes. With `supersede` it first stops every
+   * other run still going: a run that the user asked for is not queued behind one started earlier.
+   */
+  startRun(nodes?: readonly ProxyNode[], options: { supersede?: boolean } = {}): LatencyRun {
+    if (options.supersede) for (const stopOther of [...this.#running]) stopOther();
     const catalogue = this.currentCatalogue();
     const list = nodes ?? catalogue.nodes;
     const tested = signal(0);
     let stopped = false;
+    let over = false;
     let stopNow = () => {};
     const stopping = new Promise<typeof stoppedMark>((resolve) => {
       stopNow = () => resolve(stoppedMark);
     });
     const before = list.map((node) => node.latency.peek());
     const stop = () => {
-      if (stopped) return;
+      if (stopped || over) return;
       stopped = true;
       stopNow();
-    };
-    const finished = this.#run(catalogue, list, {
-      tested,
-      isStopped: () => stopped,
-      stopping,
-    }).then((outcome) => {
-      if (outcome !== 'stopped') return;
       log.info(`Latency test stopped after ${tested.peek()} of ${list.length} nodes`);
+      // At once, before anything started next marks its nodes as being tested. Results are
+      // applied in list order, so the first `tested` nodes have theirs.
       batchWrites(() => {
         list.forEach((node, i) => {
           // A value written meanwhile by another run is that run's, and stays.
           if (i >= tested.peek() && node.latency.peek() === latencyUntested) node.latency.value = before[i]!;
         });
       });
-    });
+    };
+    this.#running.add(stop);
+    const finished = this.#run(catalogue, list, { tested, isStopped: () => stopped, stopping }).finally(
+      () => {
+        over = true;
+        this.#running.delete(stop);
+      },
+    );
     return { total: list.length, tested, stop, finished };
   }
 
@@ -134,10 +143,10 @@ export class LatencyTester {
     catalogue: NodeCatalogue,
     list: readonly ProxyNode[],
     run: { tested: { value: number }; isStopped: () => boolean; stopping: Promise<typeof stoppedMark> },
-  ): Promise<'done' | 'stopped' | 'replaced'> {
+  ): Promise<void> {
     if (list.length === 0) {
       log.warning('No nodes to test');
-      return 'done';
+      return;
     }
     const replaced = () => this.currentCatalogue() !== catalogue;
     const ended = () => replaced() || run.isStopped();
@@ -153,17 +162,16 @@ export class LatencyTester {
     batchWrites(() => {
       for (const node of list) node.latency.value = latencyUntested;
     });
-    const outcome = () => (run.isStopped() ? 'stopped' : 'replaced');
 
     for (const [i, batch] of batches.entries()) {
       let answer: SpeedTestResults | typeof stoppedMark;
       try {
         answer = await Promise.race([results[i]!, run.stopping]);
       } catch (e) {
-        if (ended()) return this.#stopped(outcome());
+        if (ended()) return this.#stopped(replaced());
         throw e;
       }
-      if (answer === stoppedMark || ended()) return this.#stopped(outcome());
+      if (answer === stoppedMark || ended()) return this.#stopped(replaced());
       for (const node of batch) {
         const { server, port, cipher } = node.config;
         const value = answer.get(`${server}:${port}`)?.http ?? noResult;
@@ -171,19 +179,16 @@ export class LatencyTester {
           log.info(`node ${node.name} server: ${server} ${cipher ?? null} latency:${value} test failed`);
         }
         await Promise.race([delay(paceMs), run.stopping]);
-        if (ended()) return this.#stopped(outcome());
+        if (ended()) return this.#stopped(replaced());
         node.latency.value = value === noResult ? latencyNoResult : value;
         run.tested.value += 1;
       }
     }
     while (!this.#limiter.idle && !run.isStopped()) await Promise.race([delay(paceMs), run.stopping]);
-    return 'done';
   }
 
-  #stopped(outcome: 'stopped' | 'replaced'): 'stopped' | 'replaced' {
-    if (outcome === 'replaced') {
-      log.debug('Latency test stopped: a newer catalogue replaced the one it measured');
-    }
-    return outcome;
+  /** The end of a run that stopped early: by the user (logged by `stop`) or for a newer catalogue. */
+  #stopped(replaced: boolean): void {
+    if (replaced) log.debug('Latency test stopped: a newer catalogue replaced the one it measured');
   }
 }

@@ -365,6 +365,33 @@ describe('the latency test', () => {
     expect(list.map((n) => n.latency.value)).toEqual([-2, 70, -2]);
   });
 
+  it('a run that supersedes stops the one going, so its batches go next, in its order', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const list = nodes(15);
+    const tester = testerOf(engine, list);
+    const earlier = tester.testLatencies();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.calls).toHaveLength(3);
+    const order = [list[14]!, list[13]!, list[12]!, ...list.slice(0, 12)];
+    const run = tester.startRun(order, { supersede: true });
+    await earlier;
+    expect(list.every((n) => n.latency.value === -2)).toBe(true);
+    for (const call of engine.calls.slice(0, 3)) call.answer(new Map());
+    await vi.advanceTimersByTimeAsync(0);
+    // The earlier run's two waiting batches were never sent; the new run's first three went.
+    expect(engine.calls.slice(3).map((c) => c.list.map((r) => r.server_port))).toEqual([
+      [1014, 1013, 1012],
+      [1000, 1001, 1002],
+      [1003, 1004, 1005],
+    ]);
+    engine.calls[3]!.answer(new Map([['127.0.0.1:1014', { http: 9 }]]));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(list[14]!.latency.value).toBe(9);
+    expect(run.tested.value).toBe(1);
+    run.stop();
+  });
+
   it('warns and asks nothing when there are no nodes', async () => {
     const engine = recordingEngine();
     await testerOf(engine, []).testLatencies();

@@ -2,7 +2,7 @@
 import { appVersion } from '../../env/process-values';
 import { ConnectTab } from '../home/connect-tab';
 import { lazyComponent } from '../lazy';
-import type { TabIndex } from './home-tabs';
+import { nodesTab, type TabIndex } from './home-tabs';
 
 // The Connect tab is the first screen; the other two load when first shown.
 const NodeList = lazyComponent('the node list', async () => (await import('../nodes/node-list')).NodeList);
@@ -20,7 +20,7 @@ function TabHeading({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-export function TabBody({ tab }: { tab: TabIndex }) {
+export function TabBody({ tab, onSelect }: { tab: TabIndex; onSelect: (tab: TabIndex) => void }) {
   switch (tab) {
     case 0:
       return (
@@ -32,7 +32,7 @@ export function TabBody({ tab }: { tab: TabIndex }) {
     case 1:
       return (
         <div class="tab-body" data-testid="tab-body-connect">
-          <ConnectTab />
+          <ConnectTab onOpenNodes={() => onSelect(nodesTab)} />
         </div>
       );
     case 2:
