@@ -1,7 +1,7 @@
 // The language row of the Settings tab and the choice it opens: the three languages, each named in
 // its own language, the current one checked. A choice applies at once and is stored.
 import './language-choice.css';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { activeLocale, enUS, type Locale, supportedLocaleFor, zhCN, zhTW } from '../../i18n/locale';
 import { chooseDisplayLocale } from '../../i18n/locale-setting';
 import { translate } from '../../i18n/translate';
@@ -32,7 +32,8 @@ function Choice({ onClose }: { onClose: (chosen?: Locale) => void }) {
   const current = currentIndex();
   const options = useRef<(HTMLButtonElement | null)[]>([]);
   const card = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Focus moves in as the choice opens, so the next key already works in it.
+  useLayoutEffect(() => {
     options.current[current]?.focus();
   }, []);
 
