@@ -32,7 +32,7 @@ test('connected through a node that timed out: the card says so, offers the Node
 
   await connect.tapConnect();
   await expect(connect.status).toHaveText('已连接');
-  await expect(notice).toHaveText('节点无响应（请求超时）');
+  await expect(notice).toHaveText('节点请求超时');
   await expect(connect.nodeAddress).toBeHidden();
   await change.click();
   await expect(nodes.list).toBeVisible();

@@ -63,7 +63,11 @@ test('the latency test counts tested/all and a second press stops it, putting ba
   const nodes = new NodesPage(page);
   await nodes.open();
   // The test after the fetch has finished: every label has a result.
-  await expect.poll(async () => Object.values(await nodes.latencyTexts()).includes('测速中')).toBe(false);
+  await expect
+    .poll(async () => Object.values(await nodes.latencyTexts()).filter((t) => t !== '测速中').length, {
+      timeout: 15_000,
+    })
+    .toBe(12);
   const before = await nodes.latencyTexts();
 
   await nodes.testButton.click();

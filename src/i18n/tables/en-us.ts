@@ -101,6 +101,6 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
   speed_test_start: 'Test latency',
   speed_test_stop: 'Stop latency test',
   speed_test_progress: '@tested of @total nodes tested',
-  node_card_unreachable: 'Node not responding (timed out)',
-  node_card_change_node: 'Change node',
+  node_card_unreachable: 'Node timed out',
+  node_card_change_node: 'Switch node',
 });

@@ -98,7 +98,7 @@ export const zhCNTable = Object.freeze({
   speed_test_start: '测速',
   speed_test_stop: '停止测速',
   speed_test_progress: '已测速 @tested / @total 个节点',
-  node_card_unreachable: '节点无响应（请求超时）',
+  node_card_unreachable: '节点请求超时',
   node_card_change_node: '换节点',
 } satisfies Record<string, string>);
 

@@ -62,6 +62,6 @@ export const zhTWTable: Readonly<Partial<Record<TranslationKey, string>>> = Obje
   speed_test_start: '測速',
   speed_test_stop: '停止測速',
   speed_test_progress: '已測速 @tested / @total 個節點',
-  node_card_unreachable: '節點無回應（請求逾時）',
+  node_card_unreachable: '節點請求逾時',
   node_card_change_node: '換節點',
 });
