@@ -35,6 +35,21 @@ test('the search narrows tiles and rows as one types, folding case and width, an
   await expect(nodes.searchClear).toBeHidden();
   await expect.poll(() => nodes.titles(nodes.groupTiles)).toEqual(allGroups);
 
+  // While an input method composes, its letters are not the query; the text it commits is.
+  await nodes.search.evaluate((input: HTMLInputElement) => {
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    input.value = 'xiang';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true, data: 'xiang' }));
+  });
+  await expect(nodes.noMatch).toBeHidden();
+  expect(await nodes.titles(nodes.groupTiles)).toEqual(allGroups);
+  await nodes.search.evaluate((input: HTMLInputElement) => {
+    input.value = '香港';
+    input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '香港' }));
+  });
+  await expect.poll(() => nodes.titles(nodes.groupTiles)).toEqual(['香港']);
+  await nodes.searchClear.click();
+
   // Nothing holds it: the empty state, and the field stays to change the query.
   await nodes.search.pressSequentially('巴黎');
   await expect(nodes.noMatch).toHaveText('没有找到名称匹配的节点');

@@ -1,7 +1,7 @@
 // The search field above the tiles: the query follows every keystroke (once an input method has
 // finished composing), and one press of the clear button, or Escape, empties it.
 import './node-search.css';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { translate } from '../../i18n/translate';
 import { Glyph } from '../theme/glyph';
 
@@ -10,6 +10,16 @@ const clearGlyph = 0xe16a;
 
 export function NodeSearch({ query, onQuery }: { query: string; onQuery: (query: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
+  const latest = useRef(onQuery);
+  latest.current = onQuery;
+  // By hand: the element has no "oncompositionend" property, from which the event's name would be
+  // inferred, and the composed text comes with this event only.
+  useLayoutEffect(() => {
+    const el = input.current!;
+    const committed = () => latest.current(el.value);
+    el.addEventListener('compositionend', committed);
+    return () => el.removeEventListener('compositionend', committed);
+  }, []);
   const clear = () => {
     onQuery('');
     input.current?.focus();
@@ -33,7 +43,6 @@ export function NodeSearch({ query, onQuery }: { query: string; onQuery: (query:
           // While an input method composes (pinyin, zhuyin), the letters typed are not the query yet.
           if (!(e as InputEvent).isComposing) onQuery(e.currentTarget.value);
         }}
-        onCompositionEnd={(e) => onQuery(e.currentTarget.value)}
         onKeyDown={(e) => {
           if (e.key === 'Escape' && query !== '') {
             e.preventDefault();
