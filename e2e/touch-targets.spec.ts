@@ -42,17 +42,35 @@ function hitExtent(control: Locator): Promise<{ width: number; height: number }>
 
 /**
  * Controls on screen whose own drawn box lost taps to another control's area: for each one that
- * is not covered (its centre is its own), the points just inside its edges must be its own too.
+ * is not covered (its centre is its own), the points just inside the edges of what is seen of it
+ * must be its own too.
  */
 function stolenEdges(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, input, a[href], [role="tab"], [role="menuitemradio"]',
     );
+    // The part of a control's box that its clipping ancestors (a scrolled list) let be seen.
+    const visibleBox = (el: HTMLElement) => {
+      const b = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [b.left, b.top, b.right, b.bottom];
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      return { left, top, right, bottom, width: right - left, height: bottom - top };
+    };
     const stolen: string[] = [];
     for (const el of controls) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
+      const r = visibleBox(el);
+      if (r.width <= 2 || r.height <= 2) continue;
       const mine = (x: number, y: number) => {
         const hit = document.elementFromPoint(x, y);
         return hit !== null && el.contains(hit);

@@ -141,3 +141,82 @@ for (const scheme of ['light', 'dark'] as const) {
     await shot('nodes-zh-tw');
   });
 }
+
+const languages = [
+  { tag: 'zh-cn', name: '简体中文', testing: '测速中', timeout: '请求超时' },
+  { tag: 'zh-tw', name: '繁體中文', testing: '测速中', timeout: '请求超时' },
+  { tag: 'en-us', name: 'English', testing: 'Speed testing', timeout: 'Timeout' },
+] as const;
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const language of languages) {
+    test(`the language choice, a node search, a latency test and a dead node in ${language.name} (${scheme})`, async ({
+      page,
+      device,
+      backend,
+    }) => {
+      const { shot } = await prepare(page, device, scheme);
+      const named = (screen: string) => shot(`${screen}-${language.tag}`);
+      const connect = new ConnectPage(page);
+      await connect.open();
+
+      const settings = new SettingsPage(page);
+      await settings.showWithUserInfo();
+      const row = page.getByTestId('settings-row-language');
+      const choice = page.getByTestId('language-choice');
+      if (language.tag !== 'zh-cn') {
+        await row.click();
+        await choice.getByRole('radio', { name: language.name }).click();
+        await expect(choice).toBeHidden();
+      }
+      await expect(page.getByTestId('settings-language')).toHaveText(language.name);
+      // The language card is the last: scrolled up from behind the tab bar.
+      await settings.view.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await named('settings-language');
+      await row.click();
+      await expect(choice.getByRole('radio', { checked: true })).toHaveText(language.name);
+      await named('language-choice');
+      await page.keyboard.press('Escape');
+
+      const nodes = new NodesPage(page);
+      await nodes.shell.openTab(0);
+      // The test after the fetch has reached every node.
+      await expect
+        .poll(
+          async () => Object.values(await nodes.latencyTexts()).filter((t) => t !== language.testing).length,
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(12);
+      await nodes.search.fill('hy2');
+      await expect.poll(() => nodes.titles(nodes.groupTiles)).toEqual(['香港', '日本', '新加坡', '台湾']);
+      await nodes.search.blur();
+      await named('nodes-search');
+      await nodes.searchClear.click();
+      await nodes.search.blur();
+
+      await nodes.testButton.click();
+      await expect(nodes.testProgress).toHaveText(/^[1-9]\d*\/12$/);
+      await named('nodes-testing');
+      await nodes.testButton.click();
+      await expect(nodes.testProgress).toBeHidden();
+
+      const dead = backend.addresses.nodes.find((n) => !n.answers)!;
+      const deadRow = nodes.list.locator(
+        `[data-kind="group"] [data-testid="node-row"][data-name="${dead.name}"]`,
+      );
+      await expect(nodes.latency(deadRow)).toHaveText(language.timeout);
+      await deadRow.click();
+      await nodes.shell.openTab(1);
+      await connect.tapConnect();
+      await expect(connect.status).not.toHaveText(/未连接|未連接|Disconnected|连接中|連接中|Connecting/);
+      // A catalogue fetched again meanwhile is measured anew: the notice comes with its result.
+      await expect(page.getByTestId('node-card-change')).toBeVisible({ timeout: 20_000 });
+      await named('dead-node');
+      await connect.tapConnect();
+    });
+  }
+}

@@ -11,6 +11,12 @@ export class NodesPage {
   readonly expandAllButton: Locator;
   readonly testButton: Locator;
   readonly emptyNotice: Locator;
+  readonly search: Locator;
+  readonly searchClear: Locator;
+  /** The notice shown when no name holds the query. */
+  readonly noMatch: Locator;
+  /** The running test's "tested/all". */
+  readonly testProgress: Locator;
   readonly tiles: Locator;
   readonly providerTiles: Locator;
   readonly groupTiles: Locator;
@@ -25,6 +31,10 @@ export class NodesPage {
     this.expandAllButton = this.list.getByRole('button', { name: '展开/收起' });
     this.testButton = this.list.getByTestId('speed-test-button');
     this.emptyNotice = this.list.getByTestId('node-list-empty');
+    this.search = this.list.getByTestId('node-search');
+    this.searchClear = this.list.getByTestId('node-search-clear');
+    this.noMatch = this.list.getByTestId('node-search-empty');
+    this.testProgress = this.list.getByTestId('speed-test-progress');
     this.tiles = this.list.getByTestId('node-tile');
     this.providerTiles = this.list.locator('[data-testid="node-tile"][data-kind="provider"]');
     this.groupTiles = this.list.locator('[data-testid="node-tile"][data-kind="group"]');

@@ -9,7 +9,7 @@ import { preferences } from '../core/preferences';
 import { routingModeKey } from '../core/store/keys';
 import type { NodeCatalogue, NodeGroup, ProxyNode } from '../nodes/catalogue';
 import { CatalogueService } from '../nodes/catalogue-service';
-import { type LatencyEngine, LatencyTester } from '../nodes/latency-test';
+import { type LatencyEngine, type LatencyRun, LatencyTester } from '../nodes/latency-test';
 import { NodeSelection, type SelectionEngine } from '../nodes/node-selection';
 import type { SelectedNode } from '../nodes/selected-node';
 import { HostLookup } from './host-lookup';
@@ -85,6 +85,11 @@ export class BoxConfigManager {
 
   testLatencies(nodes?: readonly ProxyNode[]): Promise<void> {
     return this.latency.testLatencies(nodes);
+  }
+
+  /** The user's latency test, which the caller can follow and stop; it stops any test still going. */
+  startLatencyRun(nodes?: readonly ProxyNode[]): LatencyRun {
+    return this.latency.startRun(nodes, { supersede: true });
   }
 
   // ---- the routing mode ------------------------------------------------------------------------

@@ -312,6 +312,86 @@ describe('the latency test', () => {
     expect(engine.calls).toHaveLength(5);
   });
 
+  it('counts the nodes measured, and a stop drops what is still on its way and restores the rest', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const list = nodes(15);
+    list[4]!.latency.value = 80;
+    list[10]!.latency.value = -1;
+    const run = testerOf(engine, list).startRun();
+    expect(run.total).toBe(15);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.calls[0]!.answer(
+      new Map(engine.calls[0]!.list.map((r) => [`${r.server}:${r.server_port}`, { http: 30 }])),
+    );
+    await vi.advanceTimersByTimeAsync(2 * 150);
+    expect(run.tested.value).toBe(2);
+    expect(list.slice(0, 3).map((n) => n.latency.value)).toEqual([30, 30, -2]);
+
+    // Stopped mid-pause with three batches in flight: nothing more is applied or sent.
+    expect(engine.calls).toHaveLength(4);
+    run.stop();
+    await run.finished;
+    engine.calls[1]!.answer(new Map([['127.0.0.1:1004', { http: 5 }]]));
+    engine.calls[2]!.answer(new Map());
+    engine.calls[3]!.answer(new Map());
+    await vi.advanceTimersByTimeAsync(10 * 150);
+    expect(run.tested.value).toBe(2);
+    expect(list.map((n) => n.latency.value)).toEqual([
+      30, 30, -2, -2, 80, -2, -2, -2, -2, -2, -1, -2, -2, -2, -2,
+    ]);
+    expect(engine.calls).toHaveLength(4);
+    expect(lines).toContain('Latency test stopped after 2 of 15 nodes');
+  });
+
+  it('stops at once while a batch is still being measured, leaving another run’s results alone', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const list = nodes(3);
+    const tester = testerOf(engine, list);
+    const first = tester.startRun();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = tester.startRun([list[1]!]);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.calls[1]!.answer(new Map([['127.0.0.1:1001', { http: 70 }]]));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(list[1]!.latency.value).toBe(70);
+    first.stop();
+    // Settles without the engine having answered.
+    await first.finished;
+    engine.calls[0]!.answer(new Map());
+    await vi.advanceTimersByTimeAsync(150 * 4);
+    await second.finished;
+    expect(list.map((n) => n.latency.value)).toEqual([-2, 70, -2]);
+  });
+
+  it('a run that supersedes stops the one going, so its batches go next, in its order', async () => {
+    vi.useFakeTimers();
+    const engine = recordingEngine();
+    const list = nodes(15);
+    const tester = testerOf(engine, list);
+    const earlier = tester.testLatencies();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.calls).toHaveLength(3);
+    const order = [list[14]!, list[13]!, list[12]!, ...list.slice(0, 12)];
+    const run = tester.startRun(order, { supersede: true });
+    await earlier;
+    expect(list.every((n) => n.latency.value === -2)).toBe(true);
+    for (const call of engine.calls.slice(0, 3)) call.answer(new Map());
+    await vi.advanceTimersByTimeAsync(0);
+    // The earlier run's two waiting batches were never sent; the new run's first three went.
+    expect(engine.calls.slice(3).map((c) => c.list.map((r) => r.server_port))).toEqual([
+      [1014, 1013, 1012],
+      [1000, 1001, 1002],
+      [1003, 1004, 1005],
+    ]);
+    engine.calls[3]!.answer(new Map([['127.0.0.1:1014', { http: 9 }]]));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(list[14]!.latency.value).toBe(9);
+    expect(run.tested.value).toBe(1);
+    run.stop();
+  });
+
   it('warns and asks nothing when there are no nodes', async () => {
     const engine = recordingEngine();
     await testerOf(engine, []).testLatencies();

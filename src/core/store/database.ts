@@ -154,6 +154,17 @@ export class AppDatabase {
   }
 
   /**
+   * Writes the locale into the stored setting (the first record, made when there is none). One
+   * write transaction each, so choices made in quick succession are stored in the order made.
+   */
+  storeLocale(locale: string): Promise<void> {
+    return this.writeTransaction(async () => {
+      const setting = (await this.storedSetting()) ?? {};
+      await this.appSettings.put({ ...setting, locale });
+    });
+  }
+
+  /**
    * Runs `fn` in one read-write transaction over every collection: its writes become visible
    * together when it returns, and a throw undoes all of them and is passed on. Every call on this
    * database made while `fn` runs joins the transaction, so `fn` may await only this database's

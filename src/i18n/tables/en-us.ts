@@ -110,4 +110,13 @@ export const enUSTable: Readonly<Record<TranslationKey, string>> = Object.freeze
   failure_detail: 'Details',
   node_card_none_available: 'No node available',
   node_card_none_hint: 'Check whether your plan has expired or its data is used up',
+  settings_language_section: "Choose the app's language",
+  node_search_placeholder: 'Search nodes',
+  node_search_clear: 'Clear search',
+  node_search_no_match: 'No node matches this name',
+  speed_test_start: 'Test latency',
+  speed_test_stop: 'Stop latency test',
+  speed_test_progress: '@tested of @total nodes tested',
+  node_card_unreachable: 'Node timed out',
+  node_card_change_node: 'Switch node',
 });

@@ -104,6 +104,15 @@ export const zhCNTable = Object.freeze({
   failure_detail: '详细信息',
   node_card_none_available: '暂无可用节点',
   node_card_none_hint: '请检查订阅是否到期或流量用尽',
+  settings_language_section: '选择应用界面的语言',
+  node_search_placeholder: '搜索节点',
+  node_search_clear: '清除搜索',
+  node_search_no_match: '没有找到名称匹配的节点',
+  speed_test_start: '测速',
+  speed_test_stop: '停止测速',
+  speed_test_progress: '已测速 @tested / @total 个节点',
+  node_card_unreachable: '节点请求超时',
+  node_card_change_node: '换节点',
 } satisfies Record<string, string>);
 
 /** A key of the translation tables. */

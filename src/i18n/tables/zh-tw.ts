@@ -68,4 +68,13 @@ export const zhTWTable: Readonly<Partial<Record<TranslationKey, string>>> = Obje
   failure_detail: '詳細資訊',
   node_card_none_available: '暫無可用節點',
   node_card_none_hint: '請檢查訂閱是否到期或流量用盡',
+  settings_language_section: '選擇應用程式介面的語言',
+  node_search_placeholder: '搜尋節點',
+  node_search_clear: '清除搜尋',
+  node_search_no_match: '找不到名稱相符的節點',
+  speed_test_start: '測速',
+  speed_test_stop: '停止測速',
+  speed_test_progress: '已測速 @tested / @total 個節點',
+  node_card_unreachable: '節點請求逾時',
+  node_card_change_node: '換節點',
 });

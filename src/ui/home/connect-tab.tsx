@@ -36,7 +36,7 @@ function StatusRow({ selected, layout }: { selected: SelectedNode; layout: Conne
   );
 }
 
-export function ConnectTab() {
+export function ConnectTab({ onOpenNodes }: { onOpenNodes: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   const available = useAvailableHeight(box);
   const layout = connectLayout(available.height, window.innerHeight);
@@ -62,7 +62,7 @@ export function ConnectTab() {
           layout={layout}
         />
         <div class="connect-tab-card-gap" style={{ height: `${layout.nodeCardGap}px` }} />
-        <NodeCard config={service.config} />
+        <NodeCard config={service.config} onOpenNodes={onOpenNodes} />
       </div>
     </div>
   );

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { UserInfo } from '../../account/user-info';
-import { Provider } from '../../nodes/catalogue';
+import { Provider, ProxyNode } from '../../nodes/catalogue';
 import { catalogueOf } from '../../nodes/catalogue-parse';
-import { providerOptions, setAllGroupsExpanded, showsEmptyNotice } from './list-model';
+import { inViewFirst, providerOptions, setAllGroupsExpanded, showsEmptyNotice } from './list-model';
 
 const node = (group: number, name: string, icon?: string) => ({
   group,
@@ -82,5 +82,21 @@ describe('showsEmptyNotice', () => {
     ['ended long ago', -day, { u: 0, d: 0, transfer_enable: 100 }, true],
   ])('%s', (_what, remaining, info, expected) => {
     expect(showsEmptyNotice(remaining, info)).toBe(expected);
+  });
+});
+
+describe('the order of a latency test', () => {
+  const make = (name: string) =>
+    new ProxyNode(1, name, undefined, { type: 'shadowsocks', server: 's', port: 1 });
+  const all = ['a', 'b', 'c', 'd', 'e'].map(make);
+  const [a, b, c, d, e] = all as [ProxyNode, ProxyNode, ProxyNode, ProxyNode, ProxyNode];
+
+  it.each([
+    ['nothing shown', [], [a, b, c, d, e]],
+    ['the rows in view first, as shown, then the rest in order', [d, b], [d, b, a, c, e]],
+    ['a node shown twice (a group row and its node) once', [c, d, c], [c, d, a, b, e]],
+    ['a node no longer in the catalogue left out', [make('gone'), e], [e, a, b, c, d]],
+  ])('%s', (_case, shown, expected) => {
+    expect(inViewFirst(all, shown)).toEqual(expected);
   });
 });

@@ -15,6 +15,8 @@ export interface ProviderOption {
   readonly entry: ProxyNode;
   /** Only the direct row sits flush with the tile; group rows are indented like node rows. */
   readonly indented: boolean;
+  /** The catalogue node whose latency a group row shows (its first); none for the direct row. */
+  readonly node?: ProxyNode;
 }
 
 /**
@@ -37,7 +39,7 @@ export function providerOptions(catalogue: NodeCatalogue, provider: Provider): P
       first.config,
       first.latency,
     );
-    options.push({ choice: group.name, entry, indented: true });
+    options.push({ choice: group.name, entry, indented: true, node: first });
   }
   return options;
 }
@@ -69,4 +71,18 @@ export function grantsNoNodes(config: BoxConfigManager): boolean {
     config.nodes.fetchInFlight.value === undefined &&
     config.nodes.catalogue.value.nodes.length === 0
   );
+}
+
+/**
+ * The order a latency test measures `all` in: the nodes shown now first (as shown, each once),
+ * then the rest in catalogue order. Nodes shown that are not in `all` are left out.
+ */
+export function inViewFirst(all: readonly ProxyNode[], shown: readonly ProxyNode[]): ProxyNode[] {
+  if (shown.length === 0) return [...all];
+  const members = new Set(all);
+  const first = new Set<ProxyNode>();
+  for (const node of shown) if (members.has(node)) first.add(node);
+  const order = [...first];
+  for (const node of all) if (!first.has(node)) order.push(node);
+  return order;
 }

@@ -2,23 +2,28 @@
 // tile per provider and per group, or the notice that the subscription grants no nodes. Only the
 // tiles and rows in view (and a margin around them) are drawn, so a catalogue of thousands of
 // nodes opens and scrolls like one of a dozen; the space of the others keeps the scroll bar true.
+// A search field narrows the tiles and rows to the names that hold the query.
 import './node-list.css';
 import { type Signal, useComputed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { type MutableRef, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { findAccountService } from '../../account/account-service';
 import { remainingMs } from '../../account/remaining';
 import { singBoxService } from '../../engine/sing-box-service';
+import { translate, translateWithParams } from '../../i18n/translate';
 import type { NodeCatalogue, NodeGroup, Provider, ProxyNode } from '../../nodes/catalogue';
 import { Glyph } from '../theme/glyph';
 import {
   grantsNoNodes,
+  inViewFirst,
   type ProviderOption,
   providerOptions,
   setAllGroupsExpanded,
   showsEmptyNotice,
 } from './list-model';
 import { itemHeight, ListLayout, type ListWindow } from './list-window';
+import { NameIndex, type TileMatch } from './name-filter';
+import { NodeSearch } from './node-search';
 import { GroupTile, ProviderTile } from './node-tile';
 import { SpeedTestSpinner } from './speed-test-spinner';
 
@@ -71,13 +76,51 @@ function tileEntries(catalogue: NodeCatalogue, providers: readonly Provider[]): 
   ];
 }
 
+/** The tiles that hold the query, each with only its matching rows when its title does not. */
+function filteredEntries(entries: readonly TileEntry[], matches: readonly TileMatch[]): TileEntry[] {
+  return matches.map(({ tile, rows }) => {
+    const entry = entries[tile]!;
+    if (rows === undefined) return entry;
+    return entry.kind === 'provider'
+      ? { ...entry, options: rows.map((i) => entry.options[i]!) }
+      : { ...entry, nodes: rows.map((i) => entry.nodes[i]!) };
+  });
+}
+
+/** The catalogue nodes rows `from` to `to` of a tile measure (a group row measures its first node). */
+function nodesOfRows(entry: TileEntry, from: number, to: number): ProxyNode[] {
+  if (entry.kind === 'group') return entry.nodes.slice(from, to);
+  return entry.options.slice(from, to).flatMap((o) => (o.node ? [o.node] : []));
+}
+
+/** How far the running test has got: "tested/all", beside the button. */
+function TestProgress({ spinner }: { spinner: SpeedTestSpinner }) {
+  const progress = spinner.progress.value;
+  if (!progress) return null;
+  return (
+    <span
+      class="node-list-progress"
+      data-testid="speed-test-progress"
+      role="status"
+      aria-label={translateWithParams('speed_test_progress', {
+        tested: progress.tested,
+        total: progress.total,
+      })}
+    >
+      {`${progress.tested}/${progress.total}`}
+    </span>
+  );
+}
+
 function TestButton({ spinner }: { spinner: SpeedTestSpinner }) {
   const spinning = spinner.spinning.value;
+  const label = translate(spinning ? 'speed_test_stop' : 'speed_test_start');
   return (
     <button
       type="button"
       class="node-list-button node-list-test touch-target"
-      aria-label="测速"
+      title={label}
+      aria-label={label}
       aria-busy={spinning}
       data-testid="speed-test-button"
       data-spinning={spinning}
@@ -126,16 +169,18 @@ function useMovingTiles(entries: readonly TileEntry[]): ReadonlySet<string> {
   return moving;
 }
 
-function TileList({
-  entries,
-  config,
-  after,
-}: {
+interface TileListProps {
   entries: readonly TileEntry[];
   config: Choices;
+  /** A new value (a new query) starts the list again at its top. */
+  resetKey: string;
+  /** Set to what gives the catalogue nodes whose rows are in view now. */
+  shown: MutableRef<() => ProxyNode[]>;
   /** Drawn after the last tile, inside the scrolling part. */
   after?: ComponentChildren;
-}) {
+}
+
+function TileList({ entries, config, resetKey, shown, after }: TileListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const scrollTop = useRef(0);
   const [view, setView] = useState<View>(() => ({ step: 0, height: window.innerHeight }));
@@ -157,6 +202,17 @@ function TileList({
     top = layout.top(anchor) + (offset < anchorHeight ? offset : 0);
   }
   last.current = { entries, layout };
+  const drawnFor = useRef(resetKey);
+  if (drawnFor.current !== resetKey) {
+    drawnFor.current = resetKey;
+    top = 0;
+  }
+  shown.current = () => {
+    const el = scroller.current;
+    if (!el) return [];
+    const inView = layout.window(el.scrollTop, el.scrollTop + el.clientHeight);
+    return inView.tiles.flatMap((t) => nodesOfRows(entries[t.tile]!, t.from, t.to));
+  };
   const viewTop = top === scrollTop.current ? view.step * redrawStep : top;
   const band = overscan + redrawStep + view.height + overscan;
   const win: ListWindow = layout.window(viewTop - overscan, viewTop - overscan + band);
@@ -239,6 +295,31 @@ function TileList({
 
 type Choices = Parameters<typeof GroupTile>[0]['choices'];
 
+type Config = ReturnType<typeof singBoxService>['config'];
+
+/** The test button's spinner, and what it asks for the rows in view when pressed. */
+interface TestButtonState {
+  readonly spinner: SpeedTestSpinner;
+  shown: () => ProxyNode[];
+}
+
+// The spinner outlives the tab, as the test does: shown again, the tab shows the running test's
+// progress and can stop it.
+const testStates = new WeakMap<Config, TestButtonState>();
+
+function testState(config: Config): TestButtonState {
+  const known = testStates.get(config);
+  if (known) return known;
+  const state: TestButtonState = {
+    shown: () => [],
+    spinner: new SpeedTestSpinner(() =>
+      config.startLatencyRun(inViewFirst(config.catalogue.nodes, state.shown())),
+    ),
+  };
+  testStates.set(config, state);
+  return state;
+}
+
 export function NodeList() {
   const config = singBoxService().config;
   const catalogue = config.nodes.catalogue.value;
@@ -254,7 +335,28 @@ export function NodeList() {
   const [allExpanded, setAllExpanded] = useState(
     () => catalogue.groups.length === 0 || catalogue.groups.some((g) => g.expanded.peek()),
   );
-  const [spinner] = useState(() => new SpeedTestSpinner(() => config.testLatencies(config.catalogue.nodes)));
+  const [query, setQuery] = useState('');
+  // Made at the first search, not when the tab opens: most visits never search.
+  const index = useRef<{ entries: readonly TileEntry[]; index: NameIndex }>();
+  const shownEntries = useMemo(() => {
+    if (query.trim() === '') return entries;
+    if (index.current?.entries !== entries) {
+      index.current = {
+        entries,
+        index: new NameIndex(
+          entries.map((e) => ({
+            title: e.kind === 'provider' ? e.provider.name : e.group.name,
+            rows: e.kind === 'provider' ? e.options.map((o) => o.entry.name) : e.nodes.map((n) => n.name),
+          })),
+        ),
+      };
+    }
+    return filteredEntries(entries, index.current.index.match(query));
+  }, [entries, query]);
+  const shown = useRef<() => ProxyNode[]>(() => []);
+  const test = testState(config);
+  test.shown = () => shown.current();
+  const spinner = test.spinner;
 
   const toggleAll = () => {
     const next = !allExpanded;
@@ -276,6 +378,7 @@ export function NodeList() {
         >
           <Glyph code={expandAllGlyph} size={buttonGlyphSize} />
         </button>
+        <TestProgress spinner={spinner} />
         <TestButton spinner={spinner} />
       </div>
       {empty ? (
@@ -283,18 +386,29 @@ export function NodeList() {
           {emptyNoticeText}
         </p>
       ) : (
-        <TileList
-          entries={entries}
-          config={config}
-          after={
-            // The provider tiles stay; where the groups would follow, the notice says why none do.
-            noNodes ? (
-              <p class="node-list-empty node-list-empty--after" data-testid="node-list-no-nodes">
-                {emptyNoticeText}
-              </p>
-            ) : null
-          }
-        />
+        <>
+          <NodeSearch query={query} onQuery={setQuery} />
+          {shownEntries.length === 0 && entries.length > 0 ? (
+            <p class="node-list-empty" data-testid="node-search-empty">
+              {translate('node_search_no_match')}
+            </p>
+          ) : (
+            <TileList
+              entries={shownEntries}
+              config={config}
+              resetKey={query.trim()}
+              shown={shown}
+              after={
+                // The provider tiles stay; where the groups would follow, the notice says why none do.
+                noNodes ? (
+                  <p class="node-list-empty node-list-empty--after" data-testid="node-list-no-nodes">
+                    {emptyNoticeText}
+                  </p>
+                ) : null
+              }
+            />
+          )}
+        </>
       )}
     </section>
   );

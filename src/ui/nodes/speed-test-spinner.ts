@@ -1,40 +1,58 @@
-// The test button's state: it spins from a press until the test it started has finished, and
-// presses while it spins are ignored.
-import { type ReadonlySignal, signal } from '@preact/signals';
+// The test button's state: it spins from a press until the test it started has finished or been
+// stopped, shows how far the test has got, and a press while it spins stops the test.
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { log } from '../../core/log/logger';
+import type { LatencyRun } from '../../nodes/latency-test';
+
+export interface SpeedTestProgress {
+  readonly tested: number;
+  readonly total: number;
+}
 
 export class SpeedTestSpinner {
-  readonly #spinning = signal(false);
+  readonly #run = signal<LatencyRun | undefined>(undefined);
+  readonly #spinning = computed(() => this.#run.value !== undefined);
+  readonly #progress = computed((): SpeedTestProgress | undefined => {
+    const run = this.#run.value;
+    return run && { tested: run.tested.value, total: run.total };
+  });
 
-  /** `test` starts a latency test of the catalogue's nodes. */
-  constructor(private readonly test: () => Promise<void>) {}
+  /** `start` starts a latency test of the catalogue's nodes. */
+  constructor(private readonly start: () => LatencyRun) {}
 
   get spinning(): ReadonlySignal<boolean> {
     return this.#spinning;
   }
 
+  /** The running test's count of nodes measured and of all, or undefined while none runs. */
+  get progress(): ReadonlySignal<SpeedTestProgress | undefined> {
+    return this.#progress;
+  }
+
   press(): void {
-    if (this.#spinning.peek()) return;
-    this.#spinning.value = true;
-    let running: Promise<void>;
-    try {
-      running = this.test();
-    } catch (e) {
-      this.#failed(e);
+    const current = this.#run.peek();
+    if (current) {
+      current.stop();
       return;
     }
-    running.then(
-      () => this.#stop(),
-      (e: unknown) => this.#failed(e),
+    let run: LatencyRun;
+    try {
+      run = this.start();
+    } catch (e) {
+      log.error(`Speed test failed: ${e}`, e);
+      return;
+    }
+    this.#run.value = run;
+    run.finished.then(
+      () => this.#stop(run),
+      (e: unknown) => {
+        log.error(`Speed test failed: ${e}`, e);
+        this.#stop(run);
+      },
     );
   }
 
-  #failed(e: unknown): void {
-    log.error(`Speed test failed: ${e}`, e);
-    this.#stop();
-  }
-
-  #stop(): void {
-    this.#spinning.value = false;
+  #stop(run: LatencyRun): void {
+    if (this.#run.peek() === run) this.#run.value = undefined;
   }
 }

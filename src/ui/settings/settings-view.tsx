@@ -6,14 +6,18 @@ import { findAccountService } from '../../account/account-service';
 import { signOut } from '../../account/sign-out';
 import { loadedPortSettings, portSettings } from '../../config/port-settings';
 import { log } from '../../core/log/logger';
+import { translate } from '../../i18n/translate';
 import { Glyph } from '../theme/glyph';
 import { absentText, daysLeftText, trafficText } from './account-texts';
+import { LanguageRow } from './language-choice';
 import { PortField, type PortLoad } from './port-field';
 import { openQuickLogin, type QuickLoginTarget } from './quick-login';
 import { SectionCard, SettingsRow } from './section-card';
 
 const accountCardHeight = 323;
 const localCardHeight = 206;
+/** The header strip and one row of the others' height. */
+const languageCardHeight = 96;
 
 function usePortSettings(): PortLoad {
   const [load, setLoad] = useState<PortLoad>(() => {
@@ -111,6 +115,13 @@ export function SettingsView() {
             signOut().catch((e) => log.error('Sign-out failed', e));
           }}
         />
+      </SectionCard>
+      <SectionCard
+        title={translate('settings_language_section')}
+        height={languageCardHeight}
+        testId="settings-language-card"
+      >
+        <LanguageRow />
       </SectionCard>
     </section>
   );

@@ -21,7 +21,7 @@ export function HomeView() {
     <div class="home-view" data-testid="home-view" data-tab={tab}>
       <TitleBar tab={tab} />
       <main class="home-body page-gradient">
-        <TabBody tab={tab} />
+        <TabBody tab={tab} onSelect={setTab} />
       </main>
       <TabBar selected={tab} onSelect={setTab} />
     </div>

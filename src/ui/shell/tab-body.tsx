@@ -20,7 +20,7 @@ function TabHeading({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-export function TabBody({ tab }: { tab: TabIndex }) {
+export function TabBody({ tab, onSelect }: { tab: TabIndex; onSelect: (tab: TabIndex) => void }) {
   switch (tab) {
     case nodesTab:
       return (
@@ -32,7 +32,7 @@ export function TabBody({ tab }: { tab: TabIndex }) {
     case connectTab:
       return (
         <div class="tab-body" data-testid="tab-body-connect">
-          <ConnectTab />
+          <ConnectTab onOpenNodes={() => onSelect(nodesTab)} />
         </div>
       );
     case settingsTab:

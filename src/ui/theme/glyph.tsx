@@ -22,6 +22,8 @@ const glyphs: Readonly<Record<number, { name: string; outlined?: boolean; mirror
   57495: { name: 'arrow_downward' },
   61256: { name: 'check_circle', outlined: true },
   61894: { name: 'message', outlined: true },
+  58727: { name: 'search' },
+  58214: { name: 'language' },
 };
 
 export interface GlyphProps {
