@@ -2,10 +2,11 @@
 // its path in the answer ("node[3].config.port") and the kind of value found there — never the
 // value itself, which may be a password.
 
+import { isPlainObject } from '../platform/wire-check';
+
 export type JsonRecord = Readonly<Record<string, unknown>>;
 
-export const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord: (value: unknown) => value is JsonRecord = isPlainObject;
 
 /** The kind of a JSON value, for an error message. */
 export function jsonKind(value: unknown): string {

@@ -1,6 +1,7 @@
 // The engine's status and group events, parsed at the boundary into typed records. The app reads
 // them more leniently than the protocol says they are sent: unknown keys and a group without
 // items are taken, an alert or message that is no text is left out.
+import { isRecord } from '../core/json-read';
 import { type EngineStatusName, engineStatusNames } from './engine-protocol';
 
 export interface StatusEvent {
@@ -9,9 +10,6 @@ export interface StatusEvent {
   alert?: string;
   message?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A bare status name or an object with `status`; undefined for anything else. */
 export function parseStatusEvent(data: unknown): StatusEvent | undefined {

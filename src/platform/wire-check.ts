@@ -92,7 +92,8 @@ export function array<T>(check: Check<T>): Check<T[]> {
     Array.isArray(v) ? v.map((item, i) => check(item, `${w}[${i}]`)) : fail(w, 'an array', v);
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+/** A JSON object: not null, not a list. */
+export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function record<T>(check: Check<T>): Check<Record<string, T>> {
