@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { type FileStat, type Files, PathRefusedError, PlatformError } from '../../src/platform/ports';
+import { writeBesideThenRename } from './durable-write';
 
 const errnoCodes: Record<string, string> = {
   ENOENT: 'not-found',
@@ -55,28 +56,8 @@ export function partialFileOf(target: string): string {
 }
 
 /** Writes `data` whole to `target` by way of its partial file, then makes the rename durable. */
-async function replaceFile(target: string, data: Uint8Array | string): Promise<void> {
-  const partial = partialFileOf(target);
-  const handle = await fs.open(partial, 'w');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(partial, target);
-  } catch (e) {
-    await fs.rm(partial, { force: true });
-    throw e;
-  }
-  // The directory's entry is flushed too, or a power loss could bring back the old file.
-  const dir = await fs.open(path.dirname(target), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+function replaceFile(target: string, data: Uint8Array | string): Promise<void> {
+  return writeBesideThenRename(target, partialFileOf(target), data, 'w');
 }
 
 export function createConfinedFiles(supportDir: string): Files {

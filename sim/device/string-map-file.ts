@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { writeBesideThenRename } from './durable-write';
 
 export interface StringMapFile {
   all(): Promise<Record<string, string>>;
@@ -13,27 +14,7 @@ export interface StringMapFile {
 
 export async function writeFileAtomic(file: string, data: string, mode: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(temporary, 'wx', mode);
-  try {
-    await handle.writeFile(data, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(temporary, file);
-  } catch (e) {
-    await fs.rm(temporary, { force: true });
-    throw e;
-  }
-  // The directory's entry is flushed too, or a power loss could bring back the old file.
-  const dir = await fs.open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await writeBesideThenRename(file, `${file}.${randomBytes(6).toString('hex')}.tmp`, data, 'wx', mode);
 }
 
 function parse(text: string): Map<string, string> {
