@@ -16,12 +16,11 @@ import { chromiumPath } from '../../e2e/chromium';
 import { freePort } from '../../e2e/net';
 import { appSettingsFor } from '../../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
-import { demoAccount } from '../../sim/backend/demo-data';
 import { type BridgeServer, startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
-import { deviceKeyStorageKey } from '../../src/platform/bridge-schema';
 import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
 import type { BenchFigure } from './run';
+import { signIn } from './signed-in';
 
 const cpuSlowdown = 4;
 const sizes: readonly { count: number; groups: number }[] = [
@@ -37,19 +36,6 @@ const goals = { openMs: 300, scrollP95Ms: 20, longestTaskMs: 50 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const met = (ok: boolean) => (ok ? 'met' : 'not met');
-
-/** Signs the demo account in on a fresh device and waits until the first node is chosen. */
-async function signIn(page: Page, services: Services, key: string): Promise<void> {
-  services.hub.device(key, { locale: 'zh-CN' });
-  await page.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(deviceKeyStorageKey)}, ${JSON.stringify(key)});\n${pageScript}`,
-  });
-  await page.goto(services.appUrl);
-  await page.getByPlaceholder('请输入您的账号').fill(demoAccount.email);
-  await page.getByPlaceholder('请输入您的密码').fill(demoAccount.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByTestId('node-name').filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
-}
 
 // The measuring code runs in the page as written here: plain JavaScript, so the TypeScript
 // runner's helpers never reach the page.
@@ -148,7 +134,7 @@ async function measure(
   });
   try {
     const page = await context.newPage();
-    await signIn(page, services, `bench-${size.count}-${Date.now()}`);
+    await signIn(page, services.hub, services.appUrl, `bench-${size.count}-${Date.now()}`, pageScript);
     // Once without the slow-down, so loading the screen's code is not part of the figure.
     await pressToFrame(page, '节点', '[data-testid="node-row"]');
     await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
