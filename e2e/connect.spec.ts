@@ -58,9 +58,10 @@ test('connecting shows the rates of real traffic and the node’s own address; d
   await expect(connect.statusDot).toHaveAttribute('data-connected', 'true');
   expect(await colourOf(connect.statusDot, 'background-color')).toBe('rgb(76, 175, 80)');
   await expect(connect.face).toHaveAttribute('data-face', 'common/connect_light');
-  // Three static rings and the ripple's canvas (its drawing is read back in ripple.spec.ts).
+  // Three static rings and the ripple's canvas, whose drawing moves (it is read back in ripple.spec.ts).
   await expect(connect.rings.locator('circle')).toHaveCount(3);
-  await expect(connect.ripple).toBeVisible();
+  const first = await connect.ripple.screenshot();
+  await expect.poll(async () => (await connect.ripple.screenshot()).equals(first), { timeout: 6000 }).toBe(false);
   expect(device.engine.state().inbounds).toContain(port);
   await expect(connect.nodeAddress).toHaveText(`香港 · ${node.egress}`);
 
