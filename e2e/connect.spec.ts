@@ -61,7 +61,9 @@ test('connecting shows the rates of real traffic and the node’s own address; d
   // Three static rings and the ripple's canvas, whose drawing moves (it is read back in ripple.spec.ts).
   await expect(connect.rings.locator('circle')).toHaveCount(3);
   const first = await connect.ripple.screenshot();
-  await expect.poll(async () => (await connect.ripple.screenshot()).equals(first), { timeout: 6000 }).toBe(false);
+  await expect
+    .poll(async () => (await connect.ripple.screenshot()).equals(first), { timeout: 6000 })
+    .toBe(false);
   expect(device.engine.state().inbounds).toContain(port);
   await expect(connect.nodeAddress).toHaveText(`香港 · ${node.egress}`);
 
