@@ -8,8 +8,9 @@
 //   (goal: ≤ 20 ms);
 // - the longest frame while the latency test fills the labels in against the longest idle frame
 //   (goal: no task over 50 ms).
-// And, with the tab open, the page's JS heap after garbage collection and its DOM nodes at each
-// size against the 12-node figures (goal: at most 2 MiB more heap, at most 1.2× the DOM).
+// And, with the tab open at the top of the list a few seconds after the start, the page's JS heap
+// after garbage collection and its DOM nodes at each size against the 12-node figures (goal: at
+// most 2 MiB more heap, at most 1.2× the DOM).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -34,6 +35,7 @@ const openRounds = 5;
 const scrollFrames = 180;
 const scrollStep = 60;
 const testWindowMs = 8000;
+const memorySettleMs = 5000;
 const goals = { openMs: 300, scrollP95Ms: 20, longestTaskMs: 50, heapAboveBytes: 2 * 1048576, domRatio: 1.2 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -131,6 +133,7 @@ interface MemoryInUse {
 
 async function memoryInUse(cdp: CDPSession): Promise<Omit<MemoryInUse, 'count'>> {
   await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes } = await cdp.send('Memory.getDOMCounters');
   return { heap: usedSize, domNodes: nodes };
@@ -177,10 +180,8 @@ async function measure(
     // Once without the slow-down, so loading the screen's code is not part of the figure.
     await pressToFrame(page, '节点', '[data-testid="node-row"]');
     const cdp = await context.newCDPSession(page);
-    // What the list keeps, not what the start's latency test holds while it runs.
-    await page
-      .locator('[data-testid="speed-test-button"][data-spinning="false"]')
-      .waitFor({ timeout: 60_000 });
+    // What the open list keeps, once the start's fetch and latency test have had time to finish.
+    await page.waitForTimeout(memorySettleMs);
     memory.push({ count: size.count, ...(await memoryInUse(cdp)) });
     await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
