@@ -58,11 +58,12 @@ test('connecting shows the rates of real traffic and the node’s own address; d
   await expect(connect.statusDot).toHaveAttribute('data-connected', 'true');
   expect(await colourOf(connect.statusDot, 'background-color')).toBe('rgb(76, 175, 80)');
   await expect(connect.face).toHaveAttribute('data-face', 'common/connect_light');
-  // Three static rings and the ripple, which keeps moving.
-  await expect(connect.rings.locator('circle')).toHaveCount(4);
-  const rippleRadius = () => connect.ripple.getAttribute('r');
-  const radius = await rippleRadius();
-  await expect.poll(rippleRadius).not.toBe(radius);
+  // Three static rings and the ripple's canvas, whose drawing moves (it is read back in ripple.spec.ts).
+  await expect(connect.rings.locator('circle')).toHaveCount(3);
+  const first = await connect.ripple.screenshot();
+  await expect
+    .poll(async () => (await connect.ripple.screenshot()).equals(first), { timeout: 6000 })
+    .toBe(false);
   expect(device.engine.state().inbounds).toContain(port);
   await expect(connect.nodeAddress).toHaveText(`香港 · ${node.egress}`);
 
@@ -93,6 +94,7 @@ test('connecting shows the rates of real traffic and the node’s own address; d
   await expect(connect.nodeAddress).toHaveText('香港 · --');
   await expect(connect.face).toHaveAttribute('data-face', 'common/unconnect_light');
   await expect(connect.rings).toHaveCount(0);
+  await expect(connect.ripple).toHaveCount(0);
   expect(device.engine.state().running).toBe(false);
 });
 

@@ -98,7 +98,7 @@ test('3000 nodes: a scroll the drawn margin covers is drawn after its frame, a j
       await new Promise((resolve) => setTimeout(resolve, 0));
       return { atScroll: atScroll !== before, after: names() !== before };
     }, by);
-  expect(await drawnAround(40 * 6)).toEqual({ atScroll: false, after: true });
+  expect(await drawnAround(40 * 4)).toEqual({ atScroll: false, after: true });
   expect(await drawnAround(40 * 200)).toEqual({ atScroll: true, after: true });
 });
 

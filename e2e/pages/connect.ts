@@ -11,7 +11,7 @@ export class ConnectPage {
   readonly button: Locator;
   readonly face: Locator;
   readonly rings: Locator;
-  /** The moving ring, painted after the three static ones. */
+  /** The canvas the moving ring is painted on, under the face. */
   readonly ripple: Locator;
   readonly uploadRate: Locator;
   readonly downloadRate: Locator;
@@ -30,7 +30,7 @@ export class ConnectPage {
     this.button = page.getByTestId('connect-button');
     this.face = this.button.locator('img');
     this.rings = page.getByTestId('connect-rings');
-    this.ripple = this.rings.locator('circle').last();
+    this.ripple = page.getByTestId('connect-ripple');
     this.uploadRate = page.getByTestId('upload-rate-value');
     this.downloadRate = page.getByTestId('download-rate-value');
     this.nodeCard = page.getByTestId('node-card');

@@ -1,5 +1,5 @@
 // The engine's traffic statistics: nine observable fields, updated from the stats stream.
-import { type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
+import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 
 const integerFields = [
   'memory',
@@ -49,9 +49,14 @@ export class TrafficStats {
 
   /**
    * Takes the fields of one event in order; a missing or null field counts as 0 (false). A field of
-   * the wrong type throws, and the fields before it keep their new values.
+   * the wrong type throws, and the fields before it keep their new values. Readers hear of one
+   * event once.
    */
   update(event: Readonly<Record<string, unknown>>): void {
+    batch(() => this.#updateFields(event));
+  }
+
+  #updateFields(event: Readonly<Record<string, unknown>>): void {
     for (const key of trafficStatsKeys) {
       const value = event[key] ?? null;
       if (key === 'trafficAvailable') {
@@ -65,10 +70,12 @@ export class TrafficStats {
   }
 
   reset(): void {
-    for (const key of trafficStatsKeys) {
-      if (key === 'trafficAvailable') this.#fields.trafficAvailable.value = false;
-      else this.#fields[key].value = 0;
-    }
+    batch(() => {
+      for (const key of trafficStatsKeys) {
+        if (key === 'trafficAvailable') this.#fields.trafficAvailable.value = false;
+        else this.#fields[key].value = 0;
+      }
+    });
   }
 
   toJSON(): TrafficStatsJson {

@@ -8,20 +8,22 @@
 //   (goal: ≤ 20 ms);
 // - the longest frame while the latency test fills the labels in against the longest idle frame
 //   (goal: no task over 50 ms).
+// And, with the tab open at the top of the list a few seconds after the start, the page's JS heap
+// after garbage collection and its DOM nodes at each size against the 12-node figures (goal: at
+// most 2 MiB more heap, at most 1.2× the DOM).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import { freePort } from '../../e2e/net';
 import { appSettingsFor } from '../../sim/backend/app-settings';
 import { type RunningBackend, startBackend } from '../../sim/backend/backend';
-import { demoAccount } from '../../sim/backend/demo-data';
 import { type BridgeServer, startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
-import { deviceKeyStorageKey } from '../../src/platform/bridge-schema';
 import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
 import type { BenchFigure } from './run';
+import { signIn } from './signed-in';
 
 const cpuSlowdown = 4;
 const sizes: readonly { count: number; groups: number }[] = [
@@ -33,23 +35,11 @@ const openRounds = 5;
 const scrollFrames = 180;
 const scrollStep = 60;
 const testWindowMs = 8000;
-const goals = { openMs: 300, scrollP95Ms: 20, longestTaskMs: 50 };
+const memorySettleMs = 5000;
+const goals = { openMs: 300, scrollP95Ms: 20, longestTaskMs: 50, heapAboveBytes: 2 * 1048576, domRatio: 1.2 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const met = (ok: boolean) => (ok ? 'met' : 'not met');
-
-/** Signs the demo account in on a fresh device and waits until the first node is chosen. */
-async function signIn(page: Page, services: Services, key: string): Promise<void> {
-  services.hub.device(key, { locale: 'zh-CN' });
-  await page.addInitScript({
-    content: `localStorage.setItem(${JSON.stringify(deviceKeyStorageKey)}, ${JSON.stringify(key)});\n${pageScript}`,
-  });
-  await page.goto(services.appUrl);
-  await page.getByPlaceholder('请输入您的账号').fill(demoAccount.email);
-  await page.getByPlaceholder('请输入您的密码').fill(demoAccount.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByTestId('node-name').filter({ hasText: /\S/ }).waitFor({ timeout: 60_000 });
-}
 
 // The measuring code runs in the page as written here: plain JavaScript, so the TypeScript
 // runner's helpers never reach the page.
@@ -133,11 +123,49 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 const longestDuring = (page: Page, ms: number, pressTest: boolean) =>
   call<{ frame: number; task: number }>(page, 'longestDuring', ms, pressTest);
 
+interface MemoryInUse {
+  count: number;
+  /** The page's JS heap after a full garbage collection, bytes. */
+  heap: number;
+  /** The document's nodes after that collection. */
+  domNodes: number;
+}
+
+async function memoryInUse(cdp: CDPSession): Promise<Omit<MemoryInUse, 'count'>> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return { heap: usedSize, domNodes: nodes };
+}
+
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+
+/** The heap and the DOM with the Nodes tab open, at each size against the 12-node figures. */
+function memoryFigures(memory: MemoryInUse[]): BenchFigure[] {
+  const base = memory.find((m) => m.count === sizes[0]!.count);
+  if (!base) return [];
+  return memory.map((m) => {
+    const above = m.heap - base.heap;
+    const domRatio = m.domNodes / base.domNodes;
+    const ok = above <= goals.heapAboveBytes && domRatio <= goals.domRatio;
+    return {
+      name: `node-list-memory-${m.count}`,
+      ratio: base.heap / m.heap,
+      detail:
+        `the Nodes tab open at ${m.count} nodes: JS heap after GC ${mib(m.heap)} (${mib(above)} above ${base.count} nodes), ` +
+        `${m.domNodes} DOM nodes (${domRatio.toFixed(2)}× ${base.count} nodes) ` +
+        `(goal ≤ ${mib(goals.heapAboveBytes)} above and ≤ ${goals.domRatio}× the DOM, ${met(ok)})`,
+    };
+  });
+}
+
 async function measure(
   browser: Browser,
   backend: RunningBackend,
   services: Services,
   size: (typeof sizes)[number],
+  memory: MemoryInUse[],
 ): Promise<BenchFigure[]> {
   await backend.control.send('reset', {});
   if (size.groups > 0) await backend.control.send('nodes', { count: size.count, groups: size.groups });
@@ -148,11 +176,14 @@ async function measure(
   });
   try {
     const page = await context.newPage();
-    await signIn(page, services, `bench-${size.count}-${Date.now()}`);
+    await signIn(page, services.hub, services.appUrl, `bench-${size.count}-${Date.now()}`, pageScript);
     // Once without the slow-down, so loading the screen's code is not part of the figure.
     await pressToFrame(page, '节点', '[data-testid="node-row"]');
-    await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
     const cdp = await context.newCDPSession(page);
+    // What the open list keeps, once the start's fetch and latency test have had time to finish.
+    await page.waitForTimeout(memorySettleMs);
+    memory.push({ count: size.count, ...(await memoryInUse(cdp)) });
+    await pressToFrame(page, '连接', '[data-testid="connect-tab"]');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     const opens: number[] = [];
@@ -218,8 +249,9 @@ export async function run(): Promise<BenchFigure[]> {
     browser = await chromium.launch({ executablePath: chromiumPath() });
     const services: Services = { hub, appUrl: `${site.origin}/` };
     const figures: BenchFigure[] = [];
-    for (const size of sizes) figures.push(...(await measure(browser, backend, services, size)));
-    return figures;
+    const memory: MemoryInUse[] = [];
+    for (const size of sizes) figures.push(...(await measure(browser, backend, services, size, memory)));
+    return [...figures, ...memoryFigures(memory)];
   } finally {
     await browser?.close();
     await site?.close();

@@ -33,3 +33,35 @@ export function installPaintWatch({ token, paint, path }: PaintWatchOptions): vo
     }
   }).observe({ type: 'paint', buffered: true });
 }
+
+export interface ReadyWatchOptions {
+  token: string;
+  /** The page's path once ready. */
+  path: string;
+  /** Elements that must be there. */
+  present: string[];
+  /** Elements that must be there with some text. */
+  filled: string[];
+}
+
+/**
+ * Tells when a screen is ready to use: at its path, with the elements it needs (some with text),
+ * and a frame drawn with them. Logs `token` and the moment (ms after navigation start) that frame
+ * was drawn. Self-contained, as `installPaintWatch`.
+ */
+export function installReadyWatch({ token, path, present, filled }: ReadyWatchOptions): void {
+  let seen = false;
+  const ready = () =>
+    location.pathname === path &&
+    present.every((s) => document.querySelector(s) !== null) &&
+    filled.every((s) => (document.querySelector(s)?.textContent ?? '').trim() !== '');
+  const check = () => {
+    if (seen || !ready()) return;
+    seen = true;
+    mutations.disconnect();
+    // The frame that shows it: a task queued from its animation frame runs once it is drawn.
+    requestAnimationFrame(() => setTimeout(() => console.debug(`${token} ${performance.now()}`), 0));
+  };
+  const mutations = new MutationObserver(check);
+  mutations.observe(document, { childList: true, subtree: true, characterData: true });
+}

@@ -77,8 +77,12 @@ export async function serveStatic(dir: string, head = ''): Promise<StaticSite> {
       res.writeHead(404).end();
       return;
     }
+    // The build's assets carry their content's hash in their names: a browser may keep them.
+    const caching = pathname.startsWith('/assets/')
+      ? { 'cache-control': 'public, max-age=31536000, immutable' }
+      : {};
     readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': type }).end(body),
+      (body) => res.writeHead(200, { 'content-type': type, ...caching }).end(body),
       () => res.writeHead(404).end(),
     );
   });

@@ -1,14 +1,17 @@
 // The page's start-up cost. (1) Bundle: a production build's JavaScript, every chunk gzipped: what
 // the entry loads before any dynamic import (budget 50 KiB) and all that a phone can load, every
 // screen included (budget 80 KiB); the development browser's bridge, a chunk a phone never loads,
-// is weighed on its own. (2) First frame: the production build shows the sign-in screen on a fresh device;
-// its first contentful paint is compared with the first paint of a blank page built by the same
-// toolchain, loaded side by side in the same browser, with the CPU slowed down like a phone's (goal:
-// within 2.5 times the blank page). Once with the development bridge (a WebSocket to the device
-// simulator, settings injected as the development server injects them), once with a phone-like
-// bridge: an in-page device answering each call after about 2 ms, as a phone's plugins do. A third
-// figure, without a goal, loads the sign-in screen's own markup and styles as a static page: what
-// drawing the screen costs before any script.
+// is weighed on its own. (2) First frame: the production build shows the sign-in screen on a fresh
+// device, loaded side by side with a blank page built by the same toolchain in the same browser,
+// with the CPU slowed down like a phone's. A figure without a goal loads the sign-in screen's own
+// markup and styles as a static page: what drawing the screen costs before any script; the app's
+// first contentful paint is compared with it (goal: within 1.5 times), once with the development
+// bridge (a WebSocket to the device simulator, settings injected as the development server
+// injects them), once with a phone-like bridge: an in-page device answering each call after about
+// 2 ms, as a phone's plugins do. (3) The usual start (returning-start.ts): a returning subscriber's
+// start to a ready Connect tab on a fresh profile (goal: within 1.5 times the sign-in screen's first
+// contentful paint) and on a kept profile (goal: within 0.7 times the fresh one), each as a ratio
+// to the blank page, with the Connect tab's own markup as a static page beside them.
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -23,11 +26,17 @@ import { DeviceHub } from '../../sim/device/device-hub';
 import { installPaintWatch, type PaintWatchOptions } from './paint-watch';
 import { installPhoneBridge } from './phone-bridge';
 import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
+import { homePath, ReturningProfile } from './returning-start';
 import type { BenchFigure } from './run';
 
 const entryBudgetBytes = 50 * 1024;
 const budgetBytes = 80 * 1024;
-const paintGoal = 2.5;
+/** The sign-in screen's first contentful paint against its own markup as a static page. */
+const markupGoal = 1.5;
+/** A returning subscriber's ready Connect tab against the sign-in screen's first contentful paint. */
+const returningGoal = 1.5;
+/** The same start with the profile kept, against the one with a fresh profile. */
+const keptGoal = 0.7;
 /** Chunks only a development browser loads (the bridge to the device simulator). */
 const developmentChunks = new Set(['bridge']);
 /** How long the phone-like device takes to answer each call. */
@@ -117,7 +126,8 @@ interface Paint {
 async function loadOnce(
   browser: Browser,
   url: string,
-  waitForSignin: boolean,
+  /** The path whose content's first contentful paint counts; null for a blank page's first paint. */
+  contentAt: string | null,
   initScript?: string,
 ): Promise<Paint> {
   const context = await browser.newContext({
@@ -128,9 +138,10 @@ async function loadOnce(
   });
   try {
     if (initScript !== undefined) await context.addInitScript({ content: initScript });
-    const watch: PaintWatchOptions = waitForSignin
-      ? { token: paintToken, paint: 'first-contentful-paint', path: signinPath }
-      : { token: paintToken, paint: 'first-paint', path: null };
+    const watch: PaintWatchOptions =
+      contentAt !== null
+        ? { token: paintToken, paint: 'first-contentful-paint', path: contentAt }
+        : { token: paintToken, paint: 'first-paint', path: null };
     await context.addInitScript({ content: pageScript(installPaintWatch, watch) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -141,7 +152,7 @@ async function loadOnce(
     });
     await page.goto(url);
     await shown.catch((e: unknown) => {
-      const what = waitForSignin ? 'the sign-in screen' : 'a first paint';
+      const what = contentAt !== null ? `content at ${contentAt}` : 'a first paint';
       throw new Error(`${url} showed no ${what} within ${screenTimeoutMs} ms (at ${page.url()})`, {
         cause: e,
       });
@@ -203,9 +214,10 @@ async function writeSigninMarkup(browser: Browser, url: string, appDir: string, 
 async function firstFrames(
   appDir: string,
   blankDir: string,
-  markupDir: string,
+  workDir: string,
   devicesRoot: string,
 ): Promise<BenchFigure[]> {
+  const markupDir = path.join(workDir, 'markup');
   const hub = new DeviceHub({ root: devicesRoot });
   const bridge = await startBridgeServer({ hub, port: 0 });
   const servers: StaticSite[] = [];
@@ -249,32 +261,46 @@ async function firstFrames(
     const blankPaints: number[] = [];
     const appPaints = cases.map((): Paint[] => []);
     // One round each first, unmeasured, so that none pays for the browser's own warm-up.
-    await loadOnce(browser, `${blank.origin}/`, false);
-    for (const c of cases) await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, true, c.initScript);
+    await loadOnce(browser, `${blank.origin}/`, null);
+    for (const c of cases) await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, signinPath, c.initScript);
     for (let i = 0; i < rounds; i++) {
-      blankPaints.push((await loadOnce(browser, `${blank.origin}/`, false)).paint);
+      blankPaints.push((await loadOnce(browser, `${blank.origin}/`, null)).paint);
       for (const [k, c] of cases.entries()) {
-        appPaints[k]!.push(await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, true, c.initScript));
+        appPaints[k]!.push(await loadOnce(browser, `${c.origin}${c.path ?? '/'}`, signinPath, c.initScript));
       }
     }
     const floor = median(blankPaints);
-    return cases.map((c, k) => {
+    const markupContentful = median(
+      appPaints[cases.findIndex((c) => c.floor)]!.map((p) => p.contentful ?? Number.NaN),
+    );
+    const signinFigures = cases.map((c, k): BenchFigure => {
       const paints = appPaints[k]!;
       const contentful = median(paints.map((p) => p.contentful ?? Number.NaN));
       const appPaint = median(paints.map((p) => p.paint));
-      const ratio = (paintGoal * floor) / contentful;
+      const ratio = (markupGoal * markupContentful) / contentful;
       return {
         name: c.name,
-        ratio,
+        ratio: c.floor ? floor / contentful : ratio,
         detail:
           `sign-in screen first contentful paint ${contentful.toFixed(0)} ms (first paint ${appPaint.toFixed(0)} ms) ` +
           `vs blank page first paint ${floor.toFixed(0)} ms (${(contentful / floor).toFixed(1)}×), ${c.what}, ` +
           `production build, fresh device, CPU ${cpuSlowdown}× slower, median of ${rounds} ` +
           (c.floor
-            ? `(no goal: what the screen costs to draw without any script, goal ≤ ${paintGoal}× blank for the app)`
-            : `(goal ≤ ${paintGoal}× blank${ratio >= 1 ? ', met' : ', not met'})`),
+            ? `(no goal: what the screen costs to draw without any script; ratio to the blank page)`
+            : `(${(contentful / markupContentful).toFixed(1)}× its own markup, goal ≤ ${markupGoal}×${ratio >= 1 ? ', met' : ', not met'})`),
       };
     });
+    const signinContentful = median(appPaints[0]!.map((p) => p.contentful ?? Number.NaN));
+    const returning = await returningStarts(
+      browser,
+      hub,
+      app.origin,
+      appDir,
+      workDir,
+      blankPaints,
+      blank.origin,
+    );
+    return [...signinFigures, ...returningFigures(returning, median(blankPaints), signinContentful)];
   } finally {
     await browser?.close();
     await Promise.all(servers.map((s) => s.close()));
@@ -316,10 +342,87 @@ export async function run(): Promise<BenchFigure[]> {
         `(budget ${kib(budgetBytes)}${bundleRatio >= 1 ? ', met' : ', not met'})`,
     };
     const blankDir = await buildBlank(path.join(dir, 'blank'));
-    const markupDir = path.join(dir, 'markup');
-    return [entry, bundle, ...(await firstFrames(appDir, blankDir, markupDir, path.join(dir, 'devices')))];
+    return [entry, bundle, ...(await firstFrames(appDir, blankDir, dir, path.join(dir, 'devices')))];
   } finally {
     await backend?.close();
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+interface ReturningStarts {
+  fresh: number[];
+  kept: number[];
+  /** The Connect tab's own markup as a static page: first contentful paint. */
+  markup: number[];
+}
+
+/** A returning subscriber's starts, fresh profile and kept profile, with blank pages in between. */
+async function returningStarts(
+  browser: Browser,
+  hub: DeviceHub,
+  appOrigin: string,
+  appDir: string,
+  workDir: string,
+  blankPaints: number[],
+  blankOrigin: string,
+): Promise<ReturningStarts> {
+  const appUrl = `${appOrigin}/`;
+  const kept = new ReturningProfile(path.join(workDir, 'kept-profile'));
+  await kept.signIn(hub, appUrl, 'bench-returning');
+  const fresh = () => kept.freshCopy(path.join(workDir, 'fresh-profile'));
+  const markupDir = path.join(workDir, 'connect-markup');
+  await (await fresh()).writeConnectMarkup(appUrl, appDir, markupDir);
+  const markup = await serveStatic(markupDir);
+  try {
+    const result: ReturningStarts = { fresh: [], kept: [], markup: [] };
+    // Unmeasured first rounds: the browser's own warm-up, and the kept profile's compiled code
+    // (a script's code is kept once it has run in two loads).
+    await (await fresh()).start(appUrl, cpuSlowdown);
+    await loadOnce(browser, `${markup.origin}${homePath}`, homePath);
+    await kept.start(appUrl, cpuSlowdown);
+    await kept.start(appUrl, cpuSlowdown);
+    for (let i = 0; i < rounds; i++) {
+      blankPaints.push((await loadOnce(browser, `${blankOrigin}/`, null)).paint);
+      result.fresh.push(await (await fresh()).start(appUrl, cpuSlowdown));
+      result.kept.push(await kept.start(appUrl, cpuSlowdown));
+      result.markup.push(
+        (await loadOnce(browser, `${markup.origin}${homePath}`, homePath)).contentful ?? Number.NaN,
+      );
+    }
+    return result;
+  } finally {
+    await markup.close();
+  }
+}
+
+function returningFigures(starts: ReturningStarts, blank: number, signin: number): BenchFigure[] {
+  const fresh = median(starts.fresh);
+  const kept = median(starts.kept);
+  const markup = median(starts.markup);
+  const times = (ms: number) => `${ms.toFixed(0)} ms (${(ms / blank).toFixed(1)}× blank)`;
+  const common = `production build, development bridge, CPU ${cpuSlowdown}× slower, median of ${rounds}`;
+  const freshGoal = returningGoal * signin;
+  const keptLimit = keptGoal * fresh;
+  const floorNote =
+    markup > Math.min(freshGoal, keptLimit)
+      ? `; the tab's own markup as a static page paints at ${times(markup)}, above a goal`
+      : `; the tab's own markup as a static page ${times(markup)}`;
+  return [
+    {
+      name: 'startup-returning-fresh',
+      ratio: blank / fresh,
+      detail:
+        `a returning subscriber, fresh profile (stored sign-in; no HTTP cache, no compiled code), browser launched: the Connect tab ` +
+        `ready ${times(fresh)} vs the sign-in screen's first contentful paint ${signin.toFixed(0)} ms${floorNote}, ` +
+        `${common} (goal ≤ ${returningGoal}× the sign-in screen, ${fresh <= freshGoal ? 'met' : 'not met'})`,
+    },
+    {
+      name: 'startup-returning-kept',
+      ratio: blank / kept,
+      detail:
+        `the same with the profile kept from earlier starts (HTTP cache and compiled code): ` +
+        `the Connect tab ready ${times(kept)} vs ${fresh.toFixed(0)} ms fresh (${(kept / fresh).toFixed(2)}×), ` +
+        `${common} (goal ≤ ${keptGoal}× fresh, ${kept <= keptLimit ? 'met' : 'not met'})`,
+    },
+  ];
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../platform/ports';
 import { memoryPreferences } from '../../testing/temp-ports';
 import { log } from '../log/logger';
-import { PreferenceStore, PreferenceTypeError } from './preferences';
+import { largeTextLength, PreferenceStore, PreferenceTypeError } from './preferences';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -148,5 +148,43 @@ describe('writing', () => {
       expect.objectContaining({ message: 'disk full' }),
     );
     expect(port.data.get('b')).toBe('i:2');
+  });
+});
+
+describe('large texts', () => {
+  const large = 'x'.repeat(largeTextLength);
+
+  it('serves a large text from the load once, then from the platform store, never from memory', async () => {
+    const port = memoryPreferences({ cache: `s:${large}`, small: 's:kept' });
+    const getAll = vi.fn(port.getAll);
+    const store = new PreferenceStore({ ...port, getAll });
+    expect(await store.getString('cache')).toBe(large);
+    expect(getAll).toHaveBeenCalledTimes(1);
+    expect(await store.getString('cache')).toBe(large);
+    expect(getAll).toHaveBeenCalledTimes(2);
+    expect(await store.getString('small')).toBe('kept');
+    expect(getAll).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a large text written just before as written, after the writes before it are saved', async () => {
+    const port = memoryPreferences({});
+    const set = vi.fn(async (key: string, value: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await port.set(key, value);
+    });
+    const store = new PreferenceStore({ ...port, set });
+    await store.setString('cache', 'small first');
+    await store.setString('cache', `${large}1`);
+    const read = store.getString('cache');
+    await store.setString('cache', `${large}2`);
+    expect(await read).toBe(`${large}1`);
+    expect(await store.getString('cache')).toBe(`${large}2`);
+
+    // Small again: held in memory like any other value.
+    await store.setString('cache', 'small');
+    await store.remove('other');
+    expect(await store.getString('cache')).toBe('small');
+    await store.remove('cache');
+    expect(await store.getString('cache')).toBeUndefined();
   });
 });

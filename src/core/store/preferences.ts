@@ -1,6 +1,8 @@
 // The typed preference store over the platform's string key-value store. The whole store is
 // loaded once into memory; reads are served from there, writes change memory at once and are
-// saved in the background, in the order they were made.
+// saved in the background, in the order they were made. A large text (the node list's cache,
+// read once at start-up) is not kept: it is served once from the load, and read from the
+// platform's store again should it be asked for later.
 //
 // Stored form of a value: a type tag, a colon, then the payload.
 //   "s:" + the text itself            a text          ("s:rule", "s:" for the empty text)
@@ -51,9 +53,17 @@ export function decodePreference(stored: string): PreferenceValue | undefined {
 
 const typeOf = (value: PreferenceValue): PreferenceType => (typeof value === 'number' ? 'integer' : 'text');
 
+/** Texts of at least this many characters stay in the platform's store only. */
+export const largeTextLength = 64 * 1024;
+
+const isLarge = (value: PreferenceValue): value is string =>
+  typeof value === 'string' && value.length >= largeTextLength;
+
 export class PreferenceStore {
   readonly #port: Preferences;
   #values: Map<string, PreferenceValue> | undefined;
+  /** Keys of large texts, with the value until its first read when it came with the load. */
+  #large = new Map<string, string | undefined>();
   #loading: Promise<Map<string, PreferenceValue>> | undefined;
   #saving: Promise<void> = Promise.resolve();
 
@@ -63,7 +73,17 @@ export class PreferenceStore {
 
   /** The value under `key` whatever its type, or undefined. */
   async get(key: string): Promise<PreferenceValue | undefined> {
-    return (await this.#load()).get(key);
+    const values = await this.#load();
+    if (!this.#large.has(key)) return values.get(key);
+    const loaded = this.#large.get(key);
+    if (loaded !== undefined) {
+      this.#large.set(key, undefined);
+      return loaded;
+    }
+    // After the writes made so far: the last one of this key is what the store holds.
+    await this.#saving;
+    const stored = (await this.#port.getAll())[key];
+    return stored === undefined ? undefined : decodePreference(stored);
   }
 
   /** The text under `key`, or undefined; throws PreferenceTypeError when it holds an integer. */
@@ -90,6 +110,7 @@ export class PreferenceStore {
 
   async remove(key: string): Promise<void> {
     (await this.#load()).delete(key);
+    this.#large.delete(key);
     this.#save(key, () => this.#port.remove(key));
   }
 
@@ -106,7 +127,14 @@ export class PreferenceStore {
   }
 
   async #set(key: string, value: PreferenceValue): Promise<void> {
-    (await this.#load()).set(key, value);
+    const values = await this.#load();
+    if (isLarge(value)) {
+      values.delete(key);
+      this.#large.set(key, undefined);
+    } else {
+      values.set(key, value);
+      this.#large.delete(key);
+    }
     const stored = encodePreference(value);
     this.#save(key, () => this.#port.set(key, stored));
   }
@@ -125,6 +153,7 @@ export class PreferenceStore {
         for (const [key, stored] of Object.entries(all)) {
           const value = decodePreference(stored);
           if (value === undefined) log.warning(`Preference "${key}" holds a damaged integer; ignoring it`);
+          else if (isLarge(value)) this.#large.set(key, value);
           else values.set(key, value);
         }
         this.#values = values;

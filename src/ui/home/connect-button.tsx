@@ -1,14 +1,15 @@
 // The big one-touch button: its face follows the status, rings and a repeating ripple show while
 // it is active, and every tap goes to the connection controller.
 import './connect-button.css';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { connectionController } from '../../connection/connection-controller';
 import type { ConnectionStatus } from '../../core/engine-state';
 import { log } from '../../core/log/logger';
 import { translate } from '../../i18n/translate';
 import { assetUrl, imagePath } from '../theme/asset-paths';
 import { brightness } from '../theme/brightness';
-import { buttonSide, faceDiameter, type Ring, rippleCycleMs, rippleRing, staticRings } from './rings';
+import { buttonSide, faceDiameter, type Ring, staticRings } from './rings';
+import { Ripple, RippleTimeline } from './ripple';
 
 export interface ConnectButtonProps {
   /** The diameter asked for; the face is kept between 82 and 200. */
@@ -22,38 +23,6 @@ const isActive = (status: ConnectionStatus): boolean =>
   status === 'global_connected' || status === 'global_connecting';
 
 const toggle = () => connectionController.toggleConnection();
-
-/** Drives the ripple's animation value p through 0..1 every cycle while it runs. */
-class RippleAnimation {
-  #frame: number | undefined;
-  #startedAt = 0;
-  #value = 0;
-
-  constructor(private readonly paint: (p: number) => void) {}
-
-  get running(): boolean {
-    return this.#frame !== undefined;
-  }
-
-  /** Repeats from the current value. */
-  repeat(): void {
-    if (this.running) return;
-    this.#startedAt = performance.now() - this.#value * rippleCycleMs;
-    const tick = (now: number) => {
-      // A frame's time stamp may lie just before the moment the animation was started.
-      const elapsed = Math.max(0, now - this.#startedAt);
-      this.#value = (elapsed % rippleCycleMs) / rippleCycleMs;
-      this.paint(this.#value);
-      this.#frame = requestAnimationFrame(tick);
-    };
-    this.#frame = requestAnimationFrame(tick);
-  }
-
-  stop(): void {
-    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
-    this.#frame = undefined;
-  }
-}
 
 function RingCircle({ ring, centre }: { ring: Ring; centre: number }) {
   return (
@@ -78,29 +47,11 @@ export function ConnectButton({ diameter: asked, status, onTap = toggle }: Conne
   const side = buttonSide(diameter);
   const centre = side / 2;
   const active = isActive(status);
-  const ripple = useRef<SVGCircleElement>(null);
-  const diameterRef = useRef(diameter);
-  diameterRef.current = diameter;
-  const animation = useRef<RippleAnimation>();
-  animation.current ??= new RippleAnimation((p) => {
-    const circle = ripple.current;
-    if (!circle) return;
-    const ring = rippleRing(diameterRef.current, p);
-    circle.style.visibility = ring ? 'visible' : 'hidden';
-    if (!ring) return;
-    circle.setAttribute('r', String(ring.radius));
-    circle.style.strokeOpacity = String(ring.alpha);
-  });
+  // Created with the button, so the ripple repeats from where it stopped when it comes back.
+  const timeline = useRef<RippleTimeline>();
+  timeline.current ??= new RippleTimeline();
   const [inks, setInks] = useState<Ink[]>([]);
   const nextInk = useRef(1);
-
-  useEffect(() => {
-    const a = animation.current!;
-    if (active) a.repeat();
-    else a.stop();
-  }, [active]);
-  // Leaving the tab releases the animation.
-  useEffect(() => () => animation.current?.stop(), []);
 
   const face = `common/${active ? 'connect_' : 'unconnect_'}${brightness.value}`;
 
@@ -139,16 +90,9 @@ export function ConnectButton({ diameter: asked, status, onTap = toggle }: Conne
           {staticRings(diameter).map((ring) => (
             <RingCircle key={ring.radius} ring={ring} centre={centre} />
           ))}
-          <circle
-            ref={ripple}
-            cx={centre}
-            cy={centre}
-            r={0}
-            stroke-width={1}
-            style={{ visibility: 'hidden' }}
-          />
         </svg>
       )}
+      {active && <Ripple side={side} diameter={diameter} timeline={timeline.current} />}
       <img
         class="connect-face"
         src={assetUrl(imagePath(face))}

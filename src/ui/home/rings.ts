@@ -64,7 +64,7 @@ const rippleEase = cubicBezier(0.645, 0.045, 0.355, 1.0);
 /** One ripple cycle, in milliseconds. */
 export const rippleCycleMs = 5000;
 /** The part of the cycle in which the ripple is visible. */
-const rippleVisible = 0.6;
+export const rippleVisible = 0.6;
 
 /** The ripple at animation value p (0..1); none in the last part of the cycle. */
 export function rippleRing(diameter: number, p: number): Ring | undefined {

@@ -1,6 +1,6 @@
 // The upload and download rates, side by side.
 import './speed-panel.css';
-import type { ReadonlySignal } from '@preact/signals';
+import { type ReadonlySignal, useComputed } from '@preact/signals';
 import { Glyph } from '../theme/glyph';
 import { rateText } from './byte-size';
 import type { ConnectLayout } from './layout';
@@ -20,6 +20,8 @@ interface RateCellProps {
 }
 
 function RateCell({ testId, glyph, label, rate, layout }: RateCellProps) {
+  // Bound as a text of its own: a new rate changes that text and renders nothing else.
+  const text = useComputed(() => rateText(rate.value));
   return (
     <div class="rate-cell" data-testid={testId} style={{ padding: `${layout.rateInset}px` }}>
       <div class="rate-label-row">
@@ -36,7 +38,7 @@ function RateCell({ testId, glyph, label, rate, layout }: RateCellProps) {
         data-testid={`${testId}-value`}
         style={{ marginTop: `${layout.rateValueGap}px`, fontSize: `${layout.rateValue}px` }}
       >
-        {rateText(rate.value)}
+        {text}
       </div>
     </div>
   );
