@@ -9,6 +9,8 @@ test.use({ deviceOptions: { locale: 'zh-CN' } });
 test('the search narrows tiles and rows as one types, folding case and width, and clears with one press', async ({
   page,
 }) => {
+  // Tall enough that the list draws every tile of the demo catalogue: the test compares titles.
+  await page.setViewportSize({ width: 390, height: 2400 });
   const nodes = new NodesPage(page);
   await nodes.open();
   // The group tiles follow the catalogue's answer, which may come after the tab opens.

@@ -32,12 +32,12 @@ const expandAllGlyph = 0xe384;
 const testGlyph = 0xe514;
 const buttonGlyphSize = 20;
 /** Drawn beyond each edge of the view, so a fast scroll or the next keyboard focus finds rows. */
-const overscan = 6 * itemHeight;
+const overscan = 8 * itemHeight;
 /**
  * The list is drawn again each time the view has moved this far: less than the overscan, so at
  * least half of it is always drawn ahead, while a scroll frame mostly only moves pixels.
  */
-const redrawStep = 3 * itemHeight;
+const redrawStep = 4 * itemHeight;
 /** How long a tile's column grows or shrinks (as in its style sheet). */
 const moveMs = 223;
 
