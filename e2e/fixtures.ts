@@ -67,27 +67,32 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(services.appUrl);
   },
   deviceOptions: [{}, { option: true }],
-  device: async ({ services, backend, page, deviceOptions, fallbackProxyPort }, use) => {
-    // Every test starts from the demo subscription, whatever the one before changed.
-    await backend.control.send('reset', {});
-    const key = `e2e-${randomUUID().slice(0, 12)}`;
-    const device = services.hub.device(key, {
-      ...deviceOptions,
-      engine: { proxyServerPort: fallbackProxyPort, ...deviceOptions.engine },
-    });
-    // Every load of the page, reloads included, speaks for this device.
-    await page.addInitScript(
-      ([storageKey, deviceKey]) => {
-        try {
-          localStorage.setItem(storageKey, deviceKey);
-        } catch {
-          // Frames without storage (about:blank) have no device.
-        }
-      },
-      [deviceKeyStorageKey, key] as const,
-    );
-    await use(device);
-  },
+  // Automatic, so that every test gets a fresh device and the demo subscription, also one that
+  // never names the device: otherwise it would meet what the test before left in the service.
+  device: [
+    async ({ services, backend, page, deviceOptions, fallbackProxyPort }, use) => {
+      // Every test starts from the demo subscription, whatever the one before changed.
+      await backend.control.send('reset', {});
+      const key = `e2e-${randomUUID().slice(0, 12)}`;
+      const device = services.hub.device(key, {
+        ...deviceOptions,
+        engine: { proxyServerPort: fallbackProxyPort, ...deviceOptions.engine },
+      });
+      // Every load of the page, reloads included, speaks for this device.
+      await page.addInitScript(
+        ([storageKey, deviceKey]) => {
+          try {
+            localStorage.setItem(storageKey, deviceKey);
+          } catch {
+            // Frames without storage (about:blank) have no device.
+          }
+        },
+        [deviceKeyStorageKey, key] as const,
+      );
+      await use(device);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
