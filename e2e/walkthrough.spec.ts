@@ -2,6 +2,7 @@
 // move while a request goes through the local proxy, switch to global routing, disconnect. The
 // screenshots it takes are the README's (`npm run screenshots` writes them to docs/screenshots).
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from '@playwright/test';
 import { demoAccount } from '../sim/backend/demo-data';
@@ -11,6 +12,7 @@ import { getThroughProxy, useFreeProxyPort } from './net';
 import { ChatPage } from './pages/chat';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
+import { OverlayPage } from './pages/overlay';
 import { SettingsPage } from './pages/settings';
 import { SigninPage } from './pages/signin';
 import { UpdateDialogPage } from './pages/update';
@@ -217,6 +219,52 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('node-card-change')).toBeVisible({ timeout: 20_000 });
       await named('dead-node');
       await connect.tapConnect();
+    });
+  }
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const language of languages) {
+    test(`a connect that fails and a subscription without nodes in ${language.name} (${scheme})`, async ({
+      page,
+      device,
+      backend,
+    }) => {
+      const { shot, port } = await prepare(page, device, scheme);
+      const named = (screen: string) => shot(`${screen}-${language.tag}`);
+      const connect = new ConnectPage(page);
+      await connect.open();
+      if (language.tag !== 'zh-cn') {
+        const settings = new SettingsPage(page);
+        await settings.showWithUserInfo();
+        await page.getByTestId('settings-row-language').click();
+        await page.getByTestId('language-choice').getByRole('radio', { name: language.name }).click();
+        await new NodesPage(page).shell.openTab(1);
+      }
+
+      // Another app holds the local proxy port: the alert says so, the engine's words below.
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+      const overlay = new OverlayPage(page);
+      try {
+        await connect.tapConnect();
+        await expect(overlay.dialog.getByTestId('dialog-detail')).toContainText('address already in use');
+        await named('alert-port-in-use');
+        await overlay.closeButton(overlay.dialog).click();
+        await expect(overlay.dialog).toBeHidden();
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+
+      // The service grants no node: the card and the node list say so.
+      await backend.control.send('nodes', { group: [], node: [] });
+      await page.reload();
+      await expect(connect.nodeCard).toHaveAttribute('data-empty', 'true');
+      await named('connect-no-nodes');
+      const nodes = new NodesPage(page);
+      await nodes.shell.openTab(0);
+      await expect(nodes.list.getByTestId('node-list-no-nodes')).toBeVisible();
+      await named('nodes-no-nodes');
     });
   }
 }
