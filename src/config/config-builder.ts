@@ -63,7 +63,7 @@ export async function buildConfig(inputs: ConfigInputs): Promise<string> {
   const ruleSets = remote.ruleSet?.map((entry) => inputs.resolveRuleSet(entry)) ?? baseRuleSets();
   const inbounds = buildInbounds(inputs.ports, inputs.random ?? Math.random);
 
-  const writable = writableNodes(catalogue.nodes);
+  const writable = writableNodes(catalogue);
   const nodeHosts = nodeHostNames(writable);
   const failed = await unresolvedHosts(nodeHosts, inputs.lookupHost);
   const kept = keptNodes(writable, failed);

@@ -58,15 +58,16 @@ export const isWritableNode = (node: ProxyNode): boolean => writableTypes.has(no
  * the same name only the later (the engine refuses two outbounds of one tag). Each other node is
  * logged.
  */
-export function writableNodes(nodes: readonly ProxyNode[]): readonly ProxyNode[] {
-  const last = new Map<string, ProxyNode>();
-  for (const node of nodes) if (isWritableNode(node)) last.set(node.name, node);
-  if (last.size === nodes.length) return nodes;
+export function writableNodes(catalogue: NodeCatalogue): readonly ProxyNode[] {
+  const nodes = catalogue.nodes;
+  // The catalogue's name index holds the later of two nodes of one name.
+  const carried = (node: ProxyNode) => isWritableNode(node) && catalogue.nodeByName(node.name) === node;
+  if (nodes.every(carried)) return nodes;
   const writable: ProxyNode[] = [];
   for (const node of nodes) {
     if (!isWritableNode(node)) {
       log.warning(`Excluding node of unsupported type: ${node.name} ${JSON.stringify(node.config.type)}`);
-    } else if (last.get(node.name) !== node) {
+    } else if (!carried(node)) {
       log.warning(`Excluding node of a name a later node has: ${node.name} ${node.config.server}`);
     } else {
       writable.push(node);
@@ -135,20 +136,20 @@ export function buildOutbounds(input: OutboundInputs): Outbounds {
   if (selected === undefined) {
     throw new ConfigBuildError(`The selected node "${selectedName}" is no longer in the node list`);
   }
-  const keptNames = new Set<string>();
-  for (const node of kept) keptNames.add(node.name);
-  if (!keptNames.has(selectedName)) {
-    throw new ConfigBuildError(
-      isWritableNode(selected)
-        ? `The selected node "${selectedName}" is left out: its server ${selected.config.server} could not be resolved`
-        : `The selected node "${selectedName}" is left out: its type ${JSON.stringify(selected.config.type)} is not supported`,
-    );
-  }
   const leftOut = new Set<string>();
-  if (kept.length < catalogue.nodes.length) {
-    for (const node of catalogue.nodes) if (!keptNames.has(node.name)) leftOut.add(node.name);
+  // Usually every node is carried: then nothing needs looking up.
+  const keptSet = kept === catalogue.nodes ? undefined : new Set(kept);
+  if (keptSet !== undefined) {
+    if (!keptSet.has(selected)) {
+      throw new ConfigBuildError(
+        isWritableNode(selected)
+          ? `The selected node "${selectedName}" is left out: its server ${selected.config.server} could not be resolved`
+          : `The selected node "${selectedName}" is left out: its type ${JSON.stringify(selected.config.type)} is not supported`,
+      );
+    }
+    for (const node of catalogue.nodes) if (!keptSet.has(node)) leftOut.add(node.name);
   }
-  const { urlTests, groupNames } = buildUrlTests(catalogue, new Set(kept), leftOut);
+  const { urlTests, groupNames } = buildUrlTests(catalogue, keptSet, leftOut);
   const outbounds: JsonObject[] = [
     {
       tag: 'select',
@@ -170,13 +171,18 @@ export function buildOutbounds(input: OutboundInputs): Outbounds {
 }
 
 /** One url test per group that keeps at least one node; the others are added to `leftOut`. */
-function buildUrlTests(catalogue: NodeCatalogue, kept: ReadonlySet<ProxyNode>, leftOut: Set<string>) {
+function buildUrlTests(
+  catalogue: NodeCatalogue,
+  kept: ReadonlySet<ProxyNode> | undefined,
+  leftOut: Set<string>,
+) {
   const url = connectivityCheckUrl();
   const urlTests: JsonObject[] = [];
   const groupNames: string[] = [];
   const empty: string[] = [];
   for (const group of catalogue.groups) {
-    const members = catalogue.nodesOfGroup(group).filter((node) => kept.has(node));
+    const all = catalogue.nodesOfGroup(group);
+    const members = kept === undefined ? all : all.filter((node) => kept.has(node));
     if (members.length === 0) {
       empty.push(group.name);
       continue;
