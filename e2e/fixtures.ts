@@ -17,6 +17,11 @@ interface TestFixtures {
   deviceOptions: DeviceOptions;
   /** This test's device, as the simulator sees it. */
   device: NodePlatform;
+  /**
+   * Every test, whether it asks for the device or not, starts from the demo subscription: the
+   * worker's service is shared, and a test must not see what the one before changed.
+   */
+  freshService: undefined;
 }
 
 interface WorkerFixtures {
@@ -67,9 +72,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(services.appUrl);
   },
   deviceOptions: [{}, { option: true }],
-  device: async ({ services, backend, page, deviceOptions, fallbackProxyPort }, use) => {
-    // Every test starts from the demo subscription, whatever the one before changed.
-    await backend.control.send('reset', {});
+  freshService: [
+    async ({ backend }, use) => {
+      await backend.control.send('reset', {});
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+  device: async ({ services, page, deviceOptions, fallbackProxyPort, freshService: _ }, use) => {
     const key = `e2e-${randomUUID().slice(0, 12)}`;
     const device = services.hub.device(key, {
       ...deviceOptions,

@@ -181,6 +181,14 @@ describe('scenario controls change what the next request sees', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it('counts the answers sent by request path, refusals and faults included', async () => {
+    await backend.control.send('fault', { path: '/ip/2', status: 502, times: 1 });
+    await storage('/ip/2');
+    await storage('/ip/2');
+    await api('/user/client/getNode');
+    expect((await backend.control.state()).served).toEqual({ '/ip/2': 2, '/api/v1/user/client/getNode': 1 });
+  });
+
   it('revokes every authorisation', async () => {
     const token = await auth();
     expect((await api('/user/client/info', { auth: token })).status).toBe(200);
@@ -224,6 +232,7 @@ describe('scenario controls change what the next request sees', () => {
     await backend.control.send('nodes', { node: [] });
     await backend.control.send('signInCode', { code: 0 });
     await backend.control.send('fault', { path: '/ip/3', status: 500 });
+    await storage('/ip/3');
     const reset = await backend.control.send('reset', {});
     expect(reset).toEqual({ ...fresh, ruleSets: reset.ruleSets });
     expect((await signIn()).json.code).toBe(1);

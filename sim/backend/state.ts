@@ -77,6 +77,8 @@ export class ServiceState {
   links!: QuickLinks;
   readonly faults = new FaultTable();
   readonly nonces = new NonceLedger();
+  /** Answers sent since the last reset, by request path: what a test waits for. */
+  readonly served = new Map<string, number>();
 
   constructor(
     readonly world: ServiceWorld,
@@ -107,6 +109,12 @@ export class ServiceState {
     this.links = new QuickLinks(this.now);
     this.faults.clear();
     this.nonces.clear();
+    this.served.clear();
+  }
+
+  /** Counts an answer sent for `path`. */
+  countServed(path: string): void {
+    this.served.set(path, (this.served.get(path) ?? 0) + 1);
   }
 
   ruleSetUrl(file: string): string {
