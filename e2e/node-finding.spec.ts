@@ -116,11 +116,14 @@ test.describe('3000 nodes', () => {
 
   test('a search keeps the list virtualised and starts it at the top; the test measures the rows in view first', async ({
     page,
+    backend,
   }) => {
     const nodes = new NodesPage(page);
     await nodes.open();
     const tiles = nodes.list.locator('.node-list-tiles');
     await expect(nodes.groupTile('香港')).toBeVisible();
+    // A catalogue published after the press would stop the user's test.
+    await lastCatalogueIn(backend.control);
 
     // Far down the list: the test after the fetch is still going there (it takes minutes).
     await tiles.evaluate((el) => {
