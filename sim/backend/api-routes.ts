@@ -75,7 +75,7 @@ export const apiRoutePaths: readonly string[] = Object.keys(routes);
 export function createApiHandler(state: ServiceState, hooks: ServiceHooks): RequestListener {
   return withRequestUrl((req, res, url) => {
     res.on('finish', () => {
-      state.countServed(url.pathname);
+      if (res.statusCode < 400) state.countServed(url.pathname);
       hooks.onRequest?.(`${req.method} ${url.pathname}${url.search} → ${res.statusCode}`);
     });
     void guarded(

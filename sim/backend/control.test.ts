@@ -181,12 +181,21 @@ describe('scenario controls change what the next request sees', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
-  it('counts the answers sent by request path, refusals and faults included', async () => {
+  it('counts the requests answered without an error by path, not refusals or faults', async () => {
+    const token = await auth();
     await backend.control.send('fault', { path: '/ip/2', status: 502, times: 1 });
     await storage('/ip/2');
     await storage('/ip/2');
-    await api('/user/client/getNode');
-    expect((await backend.control.state()).served).toEqual({ '/ip/2': 2, '/api/v1/user/client/getNode': 1 });
+    await api('/user/client/getNode', { auth: token });
+    expect((await backend.control.state()).served).toEqual({
+      '/api/v1/passport/auth/client/loginEncrypted': 1,
+      '/ip/2': 1,
+      '/api/v1/user/client/getNode': 1,
+    });
+    // A session from before a reset is refused: its late requests count for nothing after it.
+    await backend.control.send('reset', {});
+    expect((await api('/user/client/getNode', { auth: token })).status).toBe(401);
+    expect((await backend.control.state()).served).toEqual({});
   });
 
   it('revokes every authorisation', async () => {

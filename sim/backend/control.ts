@@ -96,7 +96,7 @@ export interface ControlState {
   clientInfo: ServiceState['clientInfo'];
   ruleSets: { file: string; tag: string; version: number; etag: string; lastModified: string }[];
   faults: Record<string, Fault>;
-  /** Answers sent since the last reset, by request path ("/api/v1/user/client/getNode"). */
+  /** Requests answered without an error since the last reset, by path ("/api/v1/user/client/getNode"). */
   served: Record<string, number>;
 }
 

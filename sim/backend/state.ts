@@ -77,7 +77,10 @@ export class ServiceState {
   links!: QuickLinks;
   readonly faults = new FaultTable();
   readonly nonces = new NonceLedger();
-  /** Answers sent since the last reset, by request path: what a test waits for. */
+  /**
+   * Requests answered without an error since the last reset, by path: what a test waits for. A
+   * request of a session from before the reset is refused, and so not counted.
+   */
   readonly served = new Map<string, number>();
 
   constructor(
@@ -112,7 +115,7 @@ export class ServiceState {
     this.served.clear();
   }
 
-  /** Counts an answer sent for `path`. */
+  /** Counts a request for `path` answered without an error. */
   countServed(path: string): void {
     this.served.set(path, (this.served.get(path) ?? 0) + 1);
   }

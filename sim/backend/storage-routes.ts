@@ -18,7 +18,7 @@ export function createStorageHandler(
 ): RequestListener {
   return withRequestUrl((req, res, url) => {
     res.on('finish', () => {
-      state.countServed(url.pathname);
+      if (res.statusCode < 400) state.countServed(url.pathname);
       hooks.onRequest?.(`storage ${req.method} ${url.pathname} → ${res.statusCode}`);
     });
     void guarded(
