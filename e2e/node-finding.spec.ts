@@ -2,7 +2,7 @@
 // be stopped and measures the rows in view first, with the demo catalogue and with 3000 nodes.
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { NodesPage } from './pages/nodes';
+import { lastCatalogueIn, NodesPage } from './pages/nodes';
 
 test.use({ deviceOptions: { locale: 'zh-CN' } });
 
@@ -77,10 +77,12 @@ async function labelsInView(tiles: Locator): Promise<string[]> {
 
 test('the latency test counts tested/all and a second press stops it, putting back what was shown', async ({
   page,
+  backend,
 }) => {
   const nodes = new NodesPage(page);
   await nodes.open();
-  // The test after the fetch has finished: every label has a result.
+  await lastCatalogueIn(backend.control);
+  // The test after the last fetch has finished: every label has a result.
   await expect
     .poll(async () => Object.values(await nodes.latencyTexts()).filter((t) => t !== '测速中').length, {
       timeout: 15_000,
@@ -98,9 +100,10 @@ test('the latency test counts tested/all and a second press stops it, putting ba
   await expect(nodes.testProgress).toBeHidden();
   await expect(nodes.testButton).toHaveAttribute('data-spinning', 'false');
   await expect(nodes.testButton).toHaveAttribute('aria-label', '测速');
+  // Nothing is left reading "testing" (the labels follow the button on the next frame): the nodes
+  // not reached show what they showed before.
+  await expect.poll(async () => Object.values(await nodes.latencyTexts())).not.toContain('测速中');
   const after = await nodes.latencyTexts();
-  // Nothing is left reading "testing": the nodes not reached show what they showed before.
-  expect(Object.values(after)).not.toContain('测速中');
   const reached = Number(progress.split('/')[0]);
   const names = Object.keys(before);
   expect(names.slice(reached + 3).map((n) => after[n])).toEqual(
@@ -115,11 +118,14 @@ test.describe('3000 nodes', () => {
 
   test('a search keeps the list virtualised and starts it at the top; the test measures the rows in view first', async ({
     page,
+    backend,
   }) => {
     const nodes = new NodesPage(page);
     await nodes.open();
     const tiles = nodes.list.locator('.node-list-tiles');
     await expect(nodes.groupTile('香港')).toBeVisible();
+    // A catalogue published after the press would stop the user's test.
+    await lastCatalogueIn(backend.control);
 
     // Far down the list: the test after the fetch is still going there (it takes minutes).
     await tiles.evaluate((el) => {

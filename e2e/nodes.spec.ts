@@ -4,7 +4,7 @@ import type { NodePlatform } from '../sim/device';
 import { expect, test } from './fixtures';
 import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
-import { NodesPage } from './pages/nodes';
+import { lastCatalogueIn, NodesPage } from './pages/nodes';
 import { OverlayPage } from './pages/overlay';
 import { SigninPage } from './pages/signin';
 
@@ -97,7 +97,8 @@ test('the demo catalogue: provider tiles, then group tiles; the first node chose
   await expect(nodes.chosenNodes).toHaveAttribute('data-name', '香港 01');
   await expect(nodes.chosenNodes.getByTestId('selected-mark')).toBeVisible();
 
-  // The test that follows the fetch fills every label in.
+  // The test that follows the last fetch fills every label in.
+  await lastCatalogueIn(backend.control);
   await expect.poll(() => nodes.latencyTexts(), { timeout: 15_000 }).toEqual(filledLabels());
   for (const name of ['香港 01', '美国 02']) {
     const label = nodes.latency(nodes.row(nodes.list, name));
@@ -162,11 +163,13 @@ test('in a long group, the row elements that scroll out and back in show their o
   await expect(nodes.chosenNodes).toHaveCount(1);
 });
 
-test('the test button spins through a new test of every node and ignores presses meanwhile', async ({
+test('the test button spins while its test runs, a second press stops it and puts back the earlier results, a third starts again', async ({
   page,
+  backend,
 }) => {
   const nodes = new NodesPage(page);
   await nodes.open();
+  await lastCatalogueIn(backend.control);
   await expect.poll(() => nodes.latencyTexts(), { timeout: 15_000 }).toEqual(filledLabels());
   const glyph = nodes.testButton.locator('.material-icons');
   expect(await colourOf(glyph, 'animation-play-state')).toBe('paused');
@@ -178,15 +181,16 @@ test('the test button spins through a new test of every node and ignores presses
   expect(await colourOf(glyph, 'animation-play-state')).toBe('running');
   await expect(nodes.latency(nodes.row(nodes.list, '台湾 01'))).toHaveText('测速中');
   await expect(nodes.latency(first)).toHaveText(measured);
-  // Still spinning with most of the nodes to go: this press must not start another test.
+  // Still spinning with most of the nodes to go: this press stops the test.
   await expect(nodes.testButton).toHaveAttribute('data-spinning', 'true');
   await nodes.testButton.click();
 
   await expect(nodes.testButton).toHaveAttribute('data-spinning', 'false', { timeout: 15_000 });
-  expect(await nodes.latencyTexts()).toEqual(filledLabels());
+  // The button follows at once, the labels on the next frame.
+  await expect.poll(() => nodes.latencyTexts()).toEqual(filledLabels());
   expect(await seen()).toEqual(['测速中', expect.stringMatching(measured)]);
 
-  // A press once it has stopped does start one: the control for the ignored press above.
+  // A press once it has stopped starts a new test.
   await nodes.testButton.click();
   await expect(nodes.latency(first)).toHaveText('测速中');
   await expect(nodes.testButton).toHaveAttribute('data-spinning', 'false', { timeout: 15_000 });
@@ -454,10 +458,11 @@ test('a start that cannot load the user information shows the cached list, not t
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the list in the ${scheme} theme`, async ({ page }) => {
+  test(`the list in the ${scheme} theme`, async ({ page, backend }) => {
     await page.emulateMedia({ colorScheme: scheme });
     const nodes = new NodesPage(page);
     await nodes.open();
+    await lastCatalogueIn(backend.control);
     await expect.poll(() => nodes.latencyTexts(), { timeout: 15_000 }).toEqual(filledLabels());
     const highlight = scheme === 'dark' ? 'rgb(48, 49, 53)' : 'rgba(255, 255, 255, 0.8)';
     expect(await colourOf(nodes.chosenNodes, 'background-color')).toBe(highlight);

@@ -11,7 +11,7 @@ import { expect, test } from './fixtures';
 import { getThroughProxy, useFreeProxyPort } from './net';
 import { ChatPage } from './pages/chat';
 import { ConnectPage } from './pages/connect';
-import { NodesPage } from './pages/nodes';
+import { lastCatalogueIn, NodesPage } from './pages/nodes';
 import { OverlayPage } from './pages/overlay';
 import { SettingsPage } from './pages/settings';
 import { SigninPage } from './pages/signin';
@@ -184,7 +184,8 @@ for (const scheme of ['light', 'dark'] as const) {
 
       const nodes = new NodesPage(page);
       await nodes.shell.openTab(0);
-      // The test after the fetch has reached every node.
+      // The test after the last fetch has reached every node.
+      await lastCatalogueIn(backend.control);
       await expect
         .poll(
           async () => Object.values(await nodes.latencyTexts()).filter((t) => t !== language.testing).length,

@@ -2,8 +2,28 @@
 // their rows, and the notice shown instead of them.
 import * as path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { apiPrefix } from '../../sim/backend/api-routes';
+import type { BackendControl } from '../../sim/backend/control';
 import { ConnectPage } from './connect';
 import { ShellPage } from './shell';
+
+/**
+ * How often a fresh sign-in asks for the rules: once after the start-up's catalogue fetch and once
+ * after the sign-in's own, each time after that fetch has published its catalogue.
+ */
+const rulesRequestsAtSignIn = 2;
+
+/**
+ * Waits until the last catalogue of a fresh sign-in has been published. Each fetch publishes new,
+ * untested nodes and starts a latency test of its own, which stops the test of the one before; so
+ * only labels filled after this are the final test's results.
+ */
+export async function lastCatalogueIn(control: BackendControl): Promise<void> {
+  const rules = `${apiPrefix}/user/client/getRule`;
+  await expect
+    .poll(async () => (await control.state()).served[rules] ?? 0, { timeout: 15_000 })
+    .toBe(rulesRequestsAtSignIn);
+}
 
 export class NodesPage {
   readonly list: Locator;

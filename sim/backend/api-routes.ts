@@ -74,9 +74,10 @@ export const apiRoutePaths: readonly string[] = Object.keys(routes);
 
 export function createApiHandler(state: ServiceState, hooks: ServiceHooks): RequestListener {
   return withRequestUrl((req, res, url) => {
-    res.on('finish', () =>
-      hooks.onRequest?.(`${req.method} ${url.pathname}${url.search} → ${res.statusCode}`),
-    );
+    res.on('finish', () => {
+      if (res.statusCode < 400) state.countServed(url.pathname);
+      hooks.onRequest?.(`${req.method} ${url.pathname}${url.search} → ${res.statusCode}`);
+    });
     void guarded(
       res,
       async () => {

@@ -181,6 +181,23 @@ describe('scenario controls change what the next request sees', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it('counts the requests answered without an error by path, not refusals or faults', async () => {
+    const token = await auth();
+    await backend.control.send('fault', { path: '/ip/2', status: 502, times: 1 });
+    await storage('/ip/2');
+    await storage('/ip/2');
+    await api('/user/client/getNode', { auth: token });
+    expect((await backend.control.state()).served).toEqual({
+      '/api/v1/passport/auth/client/loginEncrypted': 1,
+      '/ip/2': 1,
+      '/api/v1/user/client/getNode': 1,
+    });
+    // A session from before a reset is refused: its late requests count for nothing after it.
+    await backend.control.send('reset', {});
+    expect((await api('/user/client/getNode', { auth: token })).status).toBe(401);
+    expect((await backend.control.state()).served).toEqual({});
+  });
+
   it('revokes every authorisation', async () => {
     const token = await auth();
     expect((await api('/user/client/info', { auth: token })).status).toBe(200);
@@ -224,6 +241,7 @@ describe('scenario controls change what the next request sees', () => {
     await backend.control.send('nodes', { node: [] });
     await backend.control.send('signInCode', { code: 0 });
     await backend.control.send('fault', { path: '/ip/3', status: 500 });
+    await storage('/ip/3');
     const reset = await backend.control.send('reset', {});
     expect(reset).toEqual({ ...fresh, ruleSets: reset.ruleSets });
     expect((await signIn()).json.code).toBe(1);

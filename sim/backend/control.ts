@@ -96,6 +96,8 @@ export interface ControlState {
   clientInfo: ServiceState['clientInfo'];
   ruleSets: { file: string; tag: string; version: number; etag: string; lastModified: string }[];
   faults: Record<string, Fault>;
+  /** Requests answered without an error since the last reset, by path ("/api/v1/user/client/getNode"). */
+  served: Record<string, number>;
 }
 
 export interface BackendControl {
@@ -133,6 +135,7 @@ export function controlState(target: ControlTarget): ControlState {
       lastModified: new Date(f.lastModifiedMs).toUTCString(),
     })),
     faults: state.faults.entries(),
+    served: Object.fromEntries(state.served),
   };
 }
 

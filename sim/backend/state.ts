@@ -77,6 +77,11 @@ export class ServiceState {
   links!: QuickLinks;
   readonly faults = new FaultTable();
   readonly nonces = new NonceLedger();
+  /**
+   * Requests answered without an error since the last reset, by path: what a test waits for. A
+   * request of a session from before the reset is refused, and so not counted.
+   */
+  readonly served = new Map<string, number>();
 
   constructor(
     readonly world: ServiceWorld,
@@ -107,6 +112,12 @@ export class ServiceState {
     this.links = new QuickLinks(this.now);
     this.faults.clear();
     this.nonces.clear();
+    this.served.clear();
+  }
+
+  /** Counts a request for `path` answered without an error. */
+  countServed(path: string): void {
+    this.served.set(path, (this.served.get(path) ?? 0) + 1);
   }
 
   ruleSetUrl(file: string): string {

@@ -17,7 +17,10 @@ export function createStorageHandler(
   hooks: Pick<ServiceHooks, 'onError' | 'onRequest'>,
 ): RequestListener {
   return withRequestUrl((req, res, url) => {
-    res.on('finish', () => hooks.onRequest?.(`storage ${req.method} ${url.pathname} → ${res.statusCode}`));
+    res.on('finish', () => {
+      if (res.statusCode < 400) state.countServed(url.pathname);
+      hooks.onRequest?.(`storage ${req.method} ${url.pathname} → ${res.statusCode}`);
+    });
     void guarded(
       res,
       async () => {
