@@ -4,7 +4,6 @@ import { render } from 'preact';
 import { NoShellContextError, type Overlay, setOverlay } from '../../core/overlay';
 import { alertDialogOptions } from './alert-dialog';
 import { openDialog } from './dialog-stack';
-import { failureAlertText } from './failure-alert';
 import { showLoading } from './loading-indicator';
 import { startModalHistory } from './modal-history';
 import { OverlayRoot } from './overlay-root';
@@ -31,7 +30,9 @@ export const pageOverlay: Overlay = {
   messageDialog: (options) =>
     mountedShells > 0 ? openDialog(options) : Promise.reject(new NoShellContextError()),
   alertDialog: (message, title) => pageOverlay.messageDialog(alertDialogOptions(message, title)),
-  failureAlert: (failure) => {
+  // Loaded with the alert: it reads the account and the catalogue, which the first screen need not load.
+  failureAlert: async (failure) => {
+    const { failureAlertText } = await import('./failure-alert');
     const { title, message, detail } = failureAlertText(failure);
     return pageOverlay.messageDialog({ ...alertDialogOptions(message, title), detail });
   },
