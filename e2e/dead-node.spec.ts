@@ -1,6 +1,7 @@
 // The node card while connected through a node whose latest latency test failed: it says so and
 // offers the Nodes tab; the notice follows the test's results, the choice and the connection.
 import { expect, test } from './fixtures';
+import { useFreeProxyPort } from './net';
 import { ConnectPage } from './pages/connect';
 import { NodesPage } from './pages/nodes';
 
@@ -8,8 +9,11 @@ test.use({ deviceOptions: { locale: 'zh-CN' } });
 
 test('connected through a node that timed out: the card says so, offers the Nodes tab, and follows the test', async ({
   page,
+  device,
   backend,
 }) => {
+  // The default local proxy port may be taken on this machine (another suite beside this one).
+  await useFreeProxyPort(device);
   const dead = backend.addresses.nodes.find((n) => !n.answers)!;
   const connect = new ConnectPage(page);
   const nodes = new NodesPage(page);
