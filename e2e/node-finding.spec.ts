@@ -45,7 +45,7 @@ test('the search narrows tiles and rows as one types, folding case and width, an
     input.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true, data: 'xiang' }));
   });
   await expect(nodes.noMatch).toBeHidden();
-  expect(await nodes.titles(nodes.groupTiles)).toEqual(allGroups);
+  await expect.poll(() => nodes.titles(nodes.groupTiles)).toEqual(allGroups);
   await nodes.search.evaluate((input: HTMLInputElement) => {
     input.value = '香港';
     input.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '香港' }));

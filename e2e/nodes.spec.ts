@@ -73,7 +73,7 @@ test('the demo catalogue: provider tiles, then group tiles; the first node chose
   await nodes.open();
   await expect(nodes.label).toBeVisible();
   await expect(nodes.tiles).toHaveCount(providerNames.length + groupNames.length);
-  expect(await nodes.titles()).toEqual([...providerNames, ...groupNames]);
+  await expect.poll(() => nodes.titles()).toEqual([...providerNames, ...groupNames]);
 
   // Providers start closed, groups open.
   for (const name of providerNames) await nodes.expectExpanded(nodes.providerTile(name), false);
@@ -330,7 +330,7 @@ test('a catalogue without nodes leaves the provider tiles; one without rows has 
   await nodes.shell.openTab(0);
 
   await expect(nodes.providerTiles).toHaveCount(providerNames.length);
-  expect(await nodes.titles()).toEqual(providerNames);
+  await expect.poll(() => nodes.titles()).toEqual(providerNames);
   await expect(nodes.groupTiles).toHaveCount(0);
   await expect(nodes.emptyNotice).toHaveCount(0);
   await expect(nodes.list.getByTestId('node-list-no-nodes')).toBeVisible();
@@ -378,7 +378,7 @@ test('an open tab shows the providers that come after it, with a bad one and a r
   await nodes.shell.openTab(0);
   await expect(nodes.groupTiles).toHaveCount(groupNames.length);
   await expect(nodes.providerTiles).toHaveCount(2);
-  expect(await nodes.titles()).toEqual(['Netflix', 'OpenAI', ...groupNames]);
+  await expect.poll(() => nodes.titles()).toEqual(['Netflix', 'OpenAI', ...groupNames]);
 });
 
 test('a group whose icon fails to load lines its title up with the groups without one', async ({
