@@ -41,8 +41,6 @@ async function expectStillHome(page: Page): Promise<void> {
 test('a newer version opens the optional dialog, which its buttons, a tap outside and the back action close', async ({
   page,
   backend,
-  // Asked for so that the service starts from its reset state and the page has a device of its own.
-  device: _device,
 }) => {
   const update = await openWithVersion(page, backend, {
     version: '1.0.2',
@@ -228,7 +226,6 @@ async function expectNoModalEntry(page: Page): Promise<void> {
 test('a message dialog over the update dialog goes first, however it is closed', async ({
   page,
   backend,
-  device: _device,
 }) => {
   const overlay = new OverlayPage(page);
   const update = await openWithVersion(page, backend, { version: '1.0.2', force_update: true, links: true });
@@ -264,7 +261,6 @@ test('a message dialog over the update dialog goes first, however it is closed',
 test('message dialogs and the update dialog close one at a time, whichever came first', async ({
   page,
   backend,
-  device: _device,
 }) => {
   const overlay = new OverlayPage(page);
   const update = await openWithVersion(page, backend, { version: '1.0.2', force_update: true, links: true });

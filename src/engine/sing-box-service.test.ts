@@ -760,6 +760,17 @@ describe('commands', () => {
   });
 });
 
+/** A latency test of a node nobody answers for, for the calls given up at their limit. */
+const unansweredTest = {
+  type: 'shadowsocks',
+  server: '127.0.0.1',
+  server_port: 1,
+  method: 'aes-128-gcm',
+  password: 'p',
+  test_type: 2,
+  url: 'http://check.tarvex.test/generate_204',
+};
+
 describe('an engine that never answers', () => {
   const limit = 40;
   beforeEach(() => {
@@ -794,16 +805,7 @@ describe('an engine that never answers', () => {
     expect(await service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'secret')).toBe(false);
     await expect(service.selectOutbound('select', '日本 01')).rejects.toBeInstanceOf(EngineTimeoutError);
     await expect(service.setRoutingMode('rule')).rejects.toBeInstanceOf(EngineTimeoutError);
-    const request = {
-      type: 'shadowsocks',
-      server: '127.0.0.1',
-      server_port: 1,
-      method: 'aes-128-gcm',
-      password: 'p',
-      test_type: 2,
-      url: 'http://check.tarvex.test/generate_204',
-    };
-    await expect(service.speedTestBatch([request])).rejects.toThrow(
+    await expect(service.speedTestBatch([unansweredTest])).rejects.toThrow(
       `The engine did not answer "speedTestBatch" within ${limit} ms`,
     );
     expect(messages()).toEqual(
@@ -816,15 +818,6 @@ describe('an engine that never answers', () => {
 });
 
 describe('the shipped time limits', () => {
-  const request = {
-    type: 'shadowsocks',
-    server: '127.0.0.1',
-    server_port: 1,
-    method: 'aes-128-gcm',
-    password: 'p',
-    test_type: 2,
-    url: 'http://check.tarvex.test/generate_204',
-  };
   // Each awaited call with the limit the plugin contract gives it.
   const calls: [string, number, () => Promise<unknown>][] = [
     ['start', 30_000, () => service.start('{}')],
@@ -832,7 +825,7 @@ describe('the shipped time limits', () => {
     ['status', 5_000, () => service.queryStatus()],
     ['selectOutbound', 5_000, () => service.selectOutbound('select', '日本 01', false)],
     ['setRoutingMode', 5_000, () => service.setRoutingMode('rule')],
-    ['speedTestBatch', 30_000, () => service.speedTestBatch([request])],
+    ['speedTestBatch', 30_000, () => service.speedTestBatch([unansweredTest])],
     ['startProxyServer', 10_000, () => service.startProxyServer('127.0.0.1', 1, 'aes-256-gcm', 'p')],
     [
       'getDeviceId',

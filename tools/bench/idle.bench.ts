@@ -10,17 +10,9 @@
 //   Chromium keeps every page visible, so the page is told it is hidden (its visibility state and
 //   the change event) and the browser goes on drawing what changes: an upper bound of a hidden
 //   page's cost.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
-import { freePort, getThroughProxy, useFreeProxyPort } from '../../e2e/net';
-import { appSettingsFor } from '../../sim/backend/app-settings';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
-import { type BridgeServer, startBridgeServer } from '../../sim/device/bridge-server';
-import { DeviceHub } from '../../sim/device/device-hub';
-import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
+import type { Page } from '@playwright/test';
+import { getThroughProxy, useFreeProxyPort } from '../../e2e/net';
+import { withBridgedApp } from './bridged-app';
 import type { BenchFigure } from './run';
 import { type MainThreadUse, mainThreadUse, signIn } from './signed-in';
 
@@ -64,108 +56,92 @@ const medianUse = (uses: MainThreadUse[]): MainThreadUse => {
   return uses.find((u) => u.busyMsPerS === busy)!;
 };
 
-export async function run(): Promise<BenchFigure[]> {
-  const backend: RunningBackend = await startBackend({ freePorts: true, storagePort: await freePort() });
-  const dir = await mkdtemp(path.join(tmpdir(), 'tarvex-bench-idle-'));
-  const hub = new DeviceHub({ root: path.join(dir, 'devices') });
-  let bridge: BridgeServer | undefined;
-  let site: StaticSite | undefined;
-  let browser: Browser | undefined;
-  let groupsTimer: ReturnType<typeof setInterval> | undefined;
-  let trafficTimer: ReturnType<typeof setInterval> | undefined;
-  try {
-    const appDir = path.join(dir, 'app');
-    await buildApp(appDir, appSettingsFor(backend.addresses));
-    bridge = await startBridgeServer({ hub, port: 0 });
-    site = await serveStatic(appDir, bridgeScript({ url: bridge.url, token: bridge.token, openTabs: false }));
-    bridge.setAllowedOrigins([site.origin]);
-    browser = await chromium.launch({ executablePath: chromiumPath() });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const key = `bench-idle-${Date.now()}`;
-    const proxyPort = await useFreeProxyPort(hub.device(key, { locale: 'zh-CN' }));
-    await signIn(page, hub, `${site.origin}/`, key, visibilityScript);
-    // A phone has no pointer hovering the page (presses below are taps).
-    await page.mouse.move(0, 0);
-    await page.getByTestId('connect-button').tap();
-    await page.getByTestId('connection-status').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
-    const engine = hub.device(key).engine;
-    groupsTimer = setInterval(() => {
-      if (engine.running) engine.controls.sendGarbage('groups', JSON.stringify(engine.state().groups));
-    }, 1000);
-    const echo = `http://echo.tarvex.test:${new URL(backend.addresses.storage).port}/ip/1`;
-    trafficTimer = setInterval(() => {
-      if (engine.running) getThroughProxy(proxyPort, echo).catch(() => {});
-    }, 700);
-    // The Nodes tab once without the slow-down, so that loading its code is not measured.
-    await openTab(page, '节点', '[data-testid="node-row"]');
-    await openTab(page, '连接', '[data-testid="connect-ripple"]');
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await cdp.send('Performance.enable');
-    const connect: MainThreadUse[] = [];
-    const hidden: MainThreadUse[] = [];
-    const nodes: MainThreadUse[] = [];
-    for (let i = 0; i < rounds; i++) {
-      await page.waitForTimeout(1000);
-      connect.push(await mainThreadUse(page, cdp, windowMs));
-      await setHidden(page, true);
-      await page.waitForTimeout(1000);
-      hidden.push(await mainThreadUse(page, cdp, windowMs));
-      await setHidden(page, false);
+export function run(): Promise<BenchFigure[]> {
+  return withBridgedApp('idle', async ({ backend, hub, appUrl, browser }) => {
+    let groupsTimer: ReturnType<typeof setInterval> | undefined;
+    let trafficTimer: ReturnType<typeof setInterval> | undefined;
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const key = `bench-idle-${Date.now()}`;
+      const proxyPort = await useFreeProxyPort(hub.device(key, { locale: 'zh-CN' }));
+      await signIn(page, hub, appUrl, key, visibilityScript);
+      // A phone has no pointer hovering the page (presses below are taps).
+      await page.mouse.move(0, 0);
+      await page.getByTestId('connect-button').tap();
+      await page.getByTestId('connection-status').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
+      const engine = hub.device(key).engine;
+      groupsTimer = setInterval(() => {
+        if (engine.running) engine.controls.sendGarbage('groups', JSON.stringify(engine.state().groups));
+      }, 1000);
+      const echo = `http://echo.tarvex.test:${new URL(backend.addresses.storage).port}/ip/1`;
+      trafficTimer = setInterval(() => {
+        if (engine.running) getThroughProxy(proxyPort, echo).catch(() => {});
+      }, 700);
+      // The Nodes tab once without the slow-down, so that loading its code is not measured.
       await openTab(page, '节点', '[data-testid="node-row"]');
-      await page.waitForTimeout(1000);
-      nodes.push(await mainThreadUse(page, cdp, windowMs));
       await openTab(page, '连接', '[data-testid="connect-ripple"]');
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      await cdp.send('Performance.enable');
+      const connect: MainThreadUse[] = [];
+      const hidden: MainThreadUse[] = [];
+      const nodes: MainThreadUse[] = [];
+      for (let i = 0; i < rounds; i++) {
+        await page.waitForTimeout(1000);
+        connect.push(await mainThreadUse(page, cdp, windowMs));
+        await setHidden(page, true);
+        await page.waitForTimeout(1000);
+        hidden.push(await mainThreadUse(page, cdp, windowMs));
+        await setHidden(page, false);
+        await openTab(page, '节点', '[data-testid="node-row"]');
+        await page.waitForTimeout(1000);
+        nodes.push(await mainThreadUse(page, cdp, windowMs));
+        await openTab(page, '连接', '[data-testid="connect-ripple"]');
+      }
+      // The same hidden page without the engine's events.
+      await page.getByTestId('connect-button').tap();
+      await page.getByTestId('connection-status').filter({ hasText: '未连接' }).waitFor({ timeout: 30_000 });
+      const quiet: MainThreadUse[] = [];
+      await setHidden(page, true);
+      for (let i = 0; i < rounds; i++) {
+        await page.waitForTimeout(1000);
+        quiet.push(await mainThreadUse(page, cdp, windowMs));
+      }
+      await context.close();
+      const floor = medianUse(nodes);
+      const measured = `CPU ${cpuSlowdown}× slower, median of ${rounds} × ${windowMs / 1000} s`;
+      const onTab = medianUse(connect);
+      const inBackground = medianUse(hidden);
+      const withoutEvents = medianUse(quiet);
+      const events = inBackground.busyMsPerS - withoutEvents.busyMsPerS;
+      return [
+        {
+          name: 'idle-connect-tab',
+          ratio: floor.busyMsPerS / onTab.busyMsPerS,
+          detail:
+            `connected and idle on the Connect tab, ripple moving: main thread ${describe(onTab)} vs the Nodes tab at rest ` +
+            `${describe(floor)}, ${measured} (goal ≤ ${goals.connectMsPerS} ms/s, ${met(onTab.busyMsPerS <= goals.connectMsPerS)})`,
+        },
+        {
+          name: 'idle-hidden',
+          ratio: floor.busyMsPerS / inBackground.busyMsPerS,
+          detail:
+            `connected and idle in the background (told it is hidden; the browser still draws): main thread ` +
+            `${describe(inBackground)} vs the Nodes tab at rest ${describe(floor)}; the statistics and groups events ` +
+            `add ${events.toFixed(1)} ms/s to the same hidden page disconnected (${describe(withoutEvents)}), ${measured} ` +
+            `(goal: events ≤ ${goals.hiddenMsPerS} ms/s, ${met(events <= goals.hiddenMsPerS)})`,
+        },
+      ];
+    } finally {
+      clearInterval(groupsTimer);
+      clearInterval(trafficTimer);
     }
-    // The same hidden page without the engine's events.
-    await page.getByTestId('connect-button').tap();
-    await page.getByTestId('connection-status').filter({ hasText: '未连接' }).waitFor({ timeout: 30_000 });
-    const quiet: MainThreadUse[] = [];
-    await setHidden(page, true);
-    for (let i = 0; i < rounds; i++) {
-      await page.waitForTimeout(1000);
-      quiet.push(await mainThreadUse(page, cdp, windowMs));
-    }
-    await context.close();
-    const floor = medianUse(nodes);
-    const measured = `CPU ${cpuSlowdown}× slower, median of ${rounds} × ${windowMs / 1000} s`;
-    const onTab = medianUse(connect);
-    const inBackground = medianUse(hidden);
-    const withoutEvents = medianUse(quiet);
-    const events = inBackground.busyMsPerS - withoutEvents.busyMsPerS;
-    return [
-      {
-        name: 'idle-connect-tab',
-        ratio: floor.busyMsPerS / onTab.busyMsPerS,
-        detail:
-          `connected and idle on the Connect tab, ripple moving: main thread ${describe(onTab)} vs the Nodes tab at rest ` +
-          `${describe(floor)}, ${measured} (goal ≤ ${goals.connectMsPerS} ms/s, ${met(onTab.busyMsPerS <= goals.connectMsPerS)})`,
-      },
-      {
-        name: 'idle-hidden',
-        ratio: floor.busyMsPerS / inBackground.busyMsPerS,
-        detail:
-          `connected and idle in the background (told it is hidden; the browser still draws): main thread ` +
-          `${describe(inBackground)} vs the Nodes tab at rest ${describe(floor)}; the statistics and groups events ` +
-          `add ${events.toFixed(1)} ms/s to the same hidden page disconnected (${describe(withoutEvents)}), ${measured} ` +
-          `(goal: events ≤ ${goals.hiddenMsPerS} ms/s, ${met(events <= goals.hiddenMsPerS)})`,
-      },
-    ];
-  } finally {
-    clearInterval(groupsTimer);
-    clearInterval(trafficTimer);
-    await browser?.close();
-    await site?.close();
-    await bridge?.close();
-    await hub.close();
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }

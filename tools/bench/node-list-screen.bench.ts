@@ -11,17 +11,10 @@
 // And, with the tab open at the top of the list a few seconds after the start, the page's JS heap
 // after garbage collection and its DOM nodes at each size against the 12-node figures (goal: at
 // most 2 MiB more heap, at most 1.2× the DOM).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium';
-import { freePort } from '../../e2e/net';
-import { appSettingsFor } from '../../sim/backend/app-settings';
-import { type RunningBackend, startBackend } from '../../sim/backend/backend';
-import { type BridgeServer, startBridgeServer } from '../../sim/device/bridge-server';
-import { DeviceHub } from '../../sim/device/device-hub';
-import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { RunningBackend } from '../../sim/backend/backend';
+import type { DeviceHub } from '../../sim/device/device-hub';
+import { withBridgedApp } from './bridged-app';
 import type { BenchFigure } from './run';
 import { signIn } from './signed-in';
 
@@ -233,31 +226,12 @@ interface Services {
   readonly appUrl: string;
 }
 
-export async function run(): Promise<BenchFigure[]> {
-  const backend = await startBackend({ freePorts: true, storagePort: await freePort() });
-  const dir = await mkdtemp(path.join(tmpdir(), 'tarvex-bench-nodes-'));
-  const hub = new DeviceHub({ root: path.join(dir, 'devices') });
-  let bridge: BridgeServer | undefined;
-  let site: StaticSite | undefined;
-  let browser: Browser | undefined;
-  try {
-    const appDir = path.join(dir, 'app');
-    await buildApp(appDir, appSettingsFor(backend.addresses));
-    bridge = await startBridgeServer({ hub, port: 0 });
-    site = await serveStatic(appDir, bridgeScript({ url: bridge.url, token: bridge.token, openTabs: false }));
-    bridge.setAllowedOrigins([site.origin]);
-    browser = await chromium.launch({ executablePath: chromiumPath() });
-    const services: Services = { hub, appUrl: `${site.origin}/` };
+export function run(): Promise<BenchFigure[]> {
+  return withBridgedApp('nodes', async ({ backend, hub, appUrl, browser }) => {
+    const services: Services = { hub, appUrl };
     const figures: BenchFigure[] = [];
     const memory: MemoryInUse[] = [];
     for (const size of sizes) figures.push(...(await measure(browser, backend, services, size, memory)));
     return [...figures, ...memoryFigures(memory)];
-  } finally {
-    await browser?.close();
-    await site?.close();
-    await bridge?.close();
-    await hub.close();
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,10 +1,11 @@
 // The app as a phone runs it, for the benchmarks that drive it in Chromium: a production build with
 // the given build settings, served on loopback with the development bridge's settings in its page.
-import { readFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { type PageBridgeSettings, pageBridgeGlobal } from '../../src/platform/bridge-schema';
 
@@ -103,3 +104,18 @@ export async function serveStatic(dir: string, head = ''): Promise<StaticSite> {
 /** The inline script that hands the page its bridge settings, as the development server adds it. */
 export const bridgeScript = (settings: PageBridgeSettings) =>
   `<script>globalThis.${pageBridgeGlobal} = ${JSON.stringify(settings).replace(/</g, '\\u003c')};</script>`;
+
+/**
+ * The screen `page` shows, written to `dir` as a static page: its markup and the built assets, no
+ * script — what drawing it costs without the app.
+ */
+export async function writeStaticMarkup(page: Page, appDir: string, dir: string): Promise<void> {
+  const html = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
+  await mkdir(dir, { recursive: true });
+  await cp(path.join(appDir, 'assets'), path.join(dir, 'assets'), { recursive: true });
+  await writeFile(path.join(dir, 'index.html'), html);
+}

@@ -4,12 +4,13 @@
 // node's card and the connect button, in a browser launched for the start. Once on a fresh profile
 // that has only the page's storage (no HTTP cache, no compiled code), once on a profile kept from
 // earlier starts.
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium';
 import type { DeviceHub } from '../../sim/device/device-hub';
 import { installReadyWatch, type ReadyWatchOptions } from './paint-watch';
+import { writeStaticMarkup } from './production-app';
 import { signIn } from './signed-in';
 
 export const phoneContext = {
@@ -100,14 +101,7 @@ export class ReturningProfile {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url);
       await page.getByTestId('node-name').filter({ hasText: /\S/ }).waitFor({ timeout: readyTimeoutMs });
-      const html = await page.evaluate(() => {
-        const copy = document.documentElement.cloneNode(true) as HTMLElement;
-        for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
-        return `<!doctype html>\n${copy.outerHTML}`;
-      });
-      await mkdir(dir, { recursive: true });
-      await cp(path.join(appDir, 'assets'), path.join(dir, 'assets'), { recursive: true });
-      await writeFile(path.join(dir, 'index.html'), html);
+      await writeStaticMarkup(page, appDir, dir);
       await settle(page);
     });
   }

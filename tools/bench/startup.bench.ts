@@ -12,7 +12,7 @@
 // start to a ready Connect tab on a fresh profile (goal: within 1.5 times the sign-in screen's first
 // contentful paint) and on a kept profile (goal: within 0.7 times the fresh one), each as a ratio
 // to the blank page, with the Connect tab's own markup as a static page beside them.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +25,7 @@ import { startBridgeServer } from '../../sim/device/bridge-server';
 import { DeviceHub } from '../../sim/device/device-hub';
 import { installPaintWatch, type PaintWatchOptions } from './paint-watch';
 import { installPhoneBridge } from './phone-bridge';
-import { bridgeScript, buildApp, type StaticSite, serveStatic } from './production-app';
+import { bridgeScript, buildApp, type StaticSite, serveStatic, writeStaticMarkup } from './production-app';
 import { homePath, ReturningProfile } from './returning-start';
 import type { BenchFigure } from './run';
 
@@ -198,14 +198,7 @@ async function writeSigninMarkup(browser: Browser, url: string, appDir: string, 
   try {
     await page.goto(url);
     await page.getByTestId('signin-view').waitFor({ timeout: screenTimeoutMs });
-    const html = await page.evaluate(() => {
-      const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
-      return `<!doctype html>\n${copy.outerHTML}`;
-    });
-    await mkdir(dir, { recursive: true });
-    await cp(path.join(appDir, 'assets'), path.join(dir, 'assets'), { recursive: true });
-    await writeFile(path.join(dir, 'index.html'), html);
+    await writeStaticMarkup(page, appDir, dir);
   } finally {
     await page.close();
   }

@@ -12,14 +12,19 @@ const fail = (text: string): never => {
   throw new EngineConfigError(text);
 };
 
-/** Conditions the stand-in matches; any other one makes the rule never match here. */
-const matchedConditions = new Set([
+/** Conditions of a rule-set rule the stand-in matches. */
+const headlessKnown = new Set([
   'domain',
   'domain_suffix',
   'domain_keyword',
   'domain_regex',
   'ip_cidr',
   'invert',
+]);
+
+/** Conditions the stand-in matches; any other one makes the rule never match here. */
+const matchedConditions = new Set([
+  ...headlessKnown,
   'port',
   'clash_mode',
   'ip_is_private',
@@ -114,15 +119,6 @@ export function buildDnsRule(raw: RawRule): DnsRule {
     clashMode: (raw.conditions.clash_mode as string | undefined) || null,
   };
 }
-
-const headlessKnown = new Set([
-  'domain',
-  'domain_suffix',
-  'domain_keyword',
-  'domain_regex',
-  'ip_cidr',
-  'invert',
-]);
 
 /** A rule of a rule set; a logical one is checked and kept, never matching here. */
 export function buildHeadlessRule(raw: RawHeadlessRule): HeadlessRule {

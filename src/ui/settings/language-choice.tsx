@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { activeLocale, enUS, type Locale, supportedLocaleFor, zhCN, zhTW } from '../../i18n/locale';
 import { chooseDisplayLocale } from '../../i18n/locale-setting';
 import { translate } from '../../i18n/translate';
+import { barrierTap } from '../overlay/modal-card';
 import { Portal } from '../portal';
 import { assetUrl, iconPath } from '../theme/asset-paths';
 import { brightness } from '../theme/brightness';
@@ -64,7 +65,7 @@ function Choice({ onClose }: { onClose: (chosen?: Locale) => void }) {
       <div
         class="language-barrier"
         data-testid="language-barrier"
-        onClick={(e) => e.target === e.currentTarget && onClose()}
+        onClick={barrierTap(true, () => onClose())}
       >
         <div
           ref={card}
